@@ -1,0 +1,46 @@
+// Deployment settings: base URLs read from the build environment, defaulting to the
+// origin the app is served from (the reference backend serves app and API on one port).
+
+export const SETTING_KEYS = ['APIHOST', 'APIHOST1', 'WSHOST', 'WSHOST1'] as const
+export type SettingKey = (typeof SETTING_KEYS)[number]
+
+export interface Settings extends Record<SettingKey, string> {
+  /** Full address of the picture upload endpoint on the second upload server. */
+  UPLOAD_URL: string
+}
+
+export type SettingsEnv = Partial<Record<string, string | undefined>>
+
+export function buildSettings(origin: string, env: SettingsEnv = {}): Settings {
+  const api = env.VITE_APIHOST || `${origin}/api`
+  const wsBase = api.replace(/^http/, 'ws')
+  return {
+    APIHOST: api,
+    APIHOST1: env.VITE_APIHOST1 || api,
+    WSHOST: env.VITE_WSHOST || `${wsBase}/wss/websocket/`,
+    WSHOST1: env.VITE_WSHOST1 || `${wsBase}/wss/chatSocket/`,
+    UPLOAD_URL: env.VITE_UPLOAD_URL || `${origin}/oss/alioss/upload`,
+  }
+}
+
+let current: Settings | null = null
+
+export function installSettings(settings: Settings): void {
+  current = settings
+}
+
+export function settings(): Settings {
+  if (!current) throw new Error('settings not installed')
+  return current
+}
+
+/** The value of a setting, or null when the key is absent or its value empty. */
+export function config(key: string): string | null {
+  const value = current ? (current as unknown as Record<string, string | undefined>)[key] : undefined
+  return value ? value : null
+}
+
+/** The fixed upload address that some pages use as a constant. */
+export function uploadUrl(): string {
+  return settings().UPLOAD_URL
+}

@@ -1,0 +1,65 @@
+// What every page reaches by name: the backend request service, the local store and
+// notice service, the navigator and the platform. Installed once at app start.
+import { inject, type App, type InjectionKey } from 'vue'
+import type { Platform, StoredValue } from '@/platform/types'
+
+/** The answer of every backend call. Login answers carry more at the top level. */
+export interface Envelope<T = any> {
+  code?: number
+  status?: number
+  msg?: string
+  data?: T
+  [extra: string]: unknown
+}
+
+export type Params = Record<string, string | number | boolean | null | undefined>
+
+export interface RequestService {
+  get<T = any>(path: string, params?: Params): Promise<Envelope<T>>
+  getT<T = any>(path: string, params?: Params): Promise<Envelope<T>>
+  post<T = any>(path: string, params?: Params): Promise<Envelope<T>>
+  postT<T = any>(path: string, params?: Params): Promise<Envelope<T>>
+  postJson<T = any>(path: string, body?: object): Promise<Envelope<T>>
+}
+
+export interface Queue {
+  getData(key: string): StoredValue
+  setData(key: string, value: StoredValue): void
+  remove(key: string): void
+  showToast(text: string): void
+  showLoading(text: string): void
+  /** The platform's own hide-loading, reachable here for convenience. */
+  hideLoading(): void
+  logout(): void
+  loginClear(): void
+  publicYuMing(): string
+}
+
+export interface Navigator {
+  navigateTo(url: string): Promise<void>
+  redirectTo(url: string): Promise<void>
+  navigateBack(delta?: number): Promise<void>
+  switchTab(url: string): Promise<void>
+  setTabBarBadge(index: number, text: string): void
+  removeTabBarBadge(index: number): void
+}
+
+export interface AppServices {
+  platform: Platform
+  Request: RequestService
+  queue: Queue
+  nav: Navigator
+  config: (key: string) => string | null
+}
+
+export const APP_SERVICES: InjectionKey<AppServices> = Symbol('app-services')
+
+export function provideServices(app: App, services: AppServices): void {
+  app.provide(APP_SERVICES, services)
+}
+
+export function useApp(): AppServices {
+  const services = inject(APP_SERVICES)
+  if (!services) throw new Error('useApp() called outside the app')
+  return services
+}

@@ -1,0 +1,273 @@
+// The seam between the app and the phone (or browser). Pages and common code reach
+// every device capability through these interfaces only; `web/` implements them for
+// browsers and `test/fakePlatform.ts` for tests.
+
+/** Thrown (or rejected with) when the device cannot do what was asked. */
+export class NotAvailableError extends Error {
+  constructor(readonly capability: string) {
+    super(`${capability} not available`)
+    this.name = 'NotAvailableError'
+  }
+}
+
+/** Rejected with when the user backs out of a picker, a login or a permission prompt. */
+export class CancelledError extends Error {
+  constructor(readonly capability: string) {
+    super(`${capability} cancelled`)
+    this.name = 'CancelledError'
+  }
+}
+
+export type StoredValue = string | number | boolean | object | null
+
+export interface StoragePort {
+  /** The stored value with its type, or "" when the key is missing. */
+  get(key: string): StoredValue
+  set(key: string, value: StoredValue): void
+  remove(key: string): void
+  keys(): string[]
+}
+
+export type HttpMethod = 'GET' | 'POST'
+
+export interface HttpRequest {
+  method: HttpMethod
+  url: string
+  headers?: Record<string, string>
+  /** Already encoded body (form text or JSON text). */
+  body?: string
+  timeoutMs?: number
+}
+
+export interface HttpResponse {
+  status: number
+  /** The body as text; callers parse it. */
+  text: string
+}
+
+/** A local file as a picker returns it. */
+export interface LocalFile {
+  /** A path or object URL the app can show in an <img>. */
+  path: string
+  name: string
+  size: number
+  type: string
+  /** The bytes, where the platform holds them in memory (web). */
+  blob?: Blob
+}
+
+export interface UploadRequest {
+  url: string
+  file: LocalFile
+  /** Form field name of the file; always "file" in this app. */
+  field: string
+  headers?: Record<string, string>
+  timeoutMs?: number
+}
+
+export interface DownloadResult {
+  status: number
+  /** Path of the temporary downloaded file. */
+  tempPath: string
+}
+
+export interface HttpPort {
+  /** Rejects only when there is no answer at all (network failure, time-out). */
+  request(req: HttpRequest): Promise<HttpResponse>
+  upload(req: UploadRequest): Promise<HttpResponse>
+  download(url: string, timeoutMs?: number): Promise<DownloadResult>
+}
+
+export interface SocketOptions {
+  headers?: Record<string, string>
+  /** Subprotocols offered; browsers carry the token here since they cannot set headers. */
+  protocols?: string[]
+  timeoutMs?: number
+}
+
+export interface SocketConnection {
+  onOpen(cb: () => void): void
+  onMessage(cb: (text: string) => void): void
+  onError(cb: (err: unknown) => void): void
+  onClose(cb: (code: number, reason: string) => void): void
+  send(text: string): void
+  close(code?: number, reason?: string): void
+}
+
+export interface SocketPort {
+  connect(url: string, options?: SocketOptions): SocketConnection
+}
+
+export interface ModalOptions {
+  title?: string
+  content?: string
+  /** Default true. */
+  showCancel?: boolean
+  confirmText?: string
+  cancelText?: string
+}
+
+export interface ToastOptions {
+  /** Milliseconds; default 1500. */
+  duration?: number
+  icon?: 'none' | 'success' | 'fail'
+}
+
+export interface NoticePort {
+  toast(text: string, options?: ToastOptions): void
+  /** Shows the single loading notice; a new one replaces the one showing. */
+  showLoading(text: string): void
+  hideLoading(): void
+  /** Resolves true on confirm, false on cancel. */
+  modal(options: ModalOptions): Promise<boolean>
+  /** Resolves the tapped index, or -1 when dismissed. */
+  actionSheet(items: string[]): Promise<number>
+}
+
+export interface Position {
+  longitude: number
+  latitude: number
+}
+
+export interface Place {
+  name: string
+  address: string
+  longitude: number
+  latitude: number
+}
+
+export interface LocationPort {
+  /** WGS-84 position; rejects when refused or unavailable. */
+  current(): Promise<Position>
+  choosePlace(): Promise<Place>
+  openPlace(place: Place): Promise<void>
+}
+
+export type PictureSource = 'album' | 'camera'
+
+export interface PickOptions {
+  count: number
+  sources: PictureSource[]
+}
+
+export interface AudioPlayer {
+  play(): void
+  stop(): void
+  destroy(): void
+}
+
+export interface MediaPort {
+  pickImages(options: PickOptions): Promise<LocalFile[]>
+  previewImages(urls: string[], current?: number): void
+  createAudio(src: string): AudioPlayer
+}
+
+export interface ClipboardPort {
+  copy(text: string): Promise<void>
+}
+
+export interface PhonePort {
+  dial(number: string): Promise<void>
+}
+
+export interface WechatAppLogin {
+  accessToken: string
+  unionid: string
+  openid: string
+}
+
+export interface WechatProfile {
+  nickName: string
+  avatarUrl: string
+  gender: number
+}
+
+export interface WechatPhoneResult {
+  /** "getPhoneNumber:ok" or "getPhoneNumber:fail user deny" ... */
+  errMsg: string
+  encryptedData?: string
+  iv?: string
+}
+
+export interface WechatPort {
+  available(): boolean
+  appLogin(): Promise<WechatAppLogin>
+  getProfile(desc: string): Promise<WechatProfile>
+  loginCode(): Promise<string>
+  /** The phone-number authorisation step, shown by the login page. */
+  phoneNumber(): Promise<WechatPhoneResult>
+}
+
+export type OsName = 'android' | 'ios' | 'web'
+
+export interface RuntimePort {
+  readonly os: OsName
+  /** Version name of the installed app. */
+  appVersion(): string
+  pushClientId(): Promise<string>
+  lockPortrait(): void
+  /** Saves a downloaded file permanently; resolves its path. */
+  saveFile(tempPath: string): Promise<string>
+  removeFile(path: string): Promise<void>
+  install(path: string, force: boolean): Promise<void>
+  restart(): void
+  openUrl(url: string): void
+  /** Runs the callback each time the app comes to the foreground, the first start included. */
+  onForeground(cb: () => void): void
+}
+
+export interface DeviceInfo {
+  brand: string
+  model: string
+  system: string
+  platform: string
+  version: string
+  screenWidth: number
+  screenHeight: number
+  networkType: string
+}
+
+export interface DevicePort {
+  info(): Promise<DeviceInfo>
+}
+
+export interface SharePort {
+  share(content: { title?: string; text?: string; href?: string; imageUrl?: string }): Promise<void>
+}
+
+export interface QrPort {
+  /** A data URL of a PNG picture of the text. */
+  toDataUrl(text: string, size?: number): Promise<string>
+}
+
+/** What the page runtime needs of the host window: the address and the back button. */
+export interface AddressPort {
+  /** Origin the app was served from, e.g. "http://localhost:8080". */
+  origin(): string
+  /** The current location after the "#", e.g. "/pages/msg/im?id=3"; "" when none. */
+  read(): string
+  push(route: string): void
+  replace(route: string): void
+  /** The user went back (browser back, Android back button). */
+  onBack(cb: () => void): void
+  setDocumentTitle(title: string): void
+  /** Closes the start screen shown before the app rendered. */
+  closeStartScreen(): void
+}
+
+export interface Platform {
+  storage: StoragePort
+  http: HttpPort
+  socket: SocketPort
+  notice: NoticePort
+  location: LocationPort
+  media: MediaPort
+  clipboard: ClipboardPort
+  phone: PhonePort
+  wechat: WechatPort
+  runtime: RuntimePort
+  device: DevicePort
+  share: SharePort
+  qr: QrPort
+  address: AddressPort
+}

@@ -1,0 +1,469 @@
+// A Platform for tests: every notice, request, storage write and device call is recorded,
+// and every answer is scripted. One fresh instance per test.
+import {
+  CancelledError,
+  NotAvailableError,
+  type AddressPort,
+  type AudioPlayer,
+  type DeviceInfo,
+  type DownloadResult,
+  type HttpRequest,
+  type HttpResponse,
+  type LocalFile,
+  type ModalOptions,
+  type OsName,
+  type Place,
+  type Platform,
+  type Position,
+  type SocketConnection,
+  type SocketOptions,
+  type StoredValue,
+  type ToastOptions,
+  type UploadRequest,
+  type WechatAppLogin,
+  type WechatPhoneResult,
+  type WechatProfile,
+} from '@/platform/types'
+
+export const TEST_ORIGIN = 'http://app.test'
+export const TEST_API = `${TEST_ORIGIN}/api`
+
+// ---------------------------------------------------------------- backend
+
+export interface RecordedRequest {
+  method: 'GET' | 'POST' | 'UPLOAD' | 'DOWNLOAD'
+  url: string
+  /** Path after the API base (or the full path for other hosts), without the query. */
+  path: string
+  query: Record<string, string>
+  /** Form fields, or the parsed JSON body, or {} when none. */
+  body: Record<string, unknown>
+  /** The raw body text. */
+  rawBody?: string
+  contentType?: string
+  headers: Record<string, string>
+  file?: LocalFile
+}
+
+export type ReplyBody = object | string
+export type Reply = ReplyBody | ((req: RecordedRequest) => ReplyBody | Promise<ReplyBody>)
+
+/** A held request: the test decides when and how it is answered. */
+export interface Held {
+  request: RecordedRequest
+  resolve(body: ReplyBody, status?: number): void
+  fail(error?: Error): void
+}
+
+interface Script {
+  method: string
+  path: string
+  reply?: Reply
+  status?: number
+  once: boolean
+  mode: 'reply' | 'fail' | 'hold'
+}
+
+export class FakeBackend {
+  readonly requests: RecordedRequest[] = []
+  readonly unmatched: RecordedRequest[] = []
+  readonly held: Held[] = []
+  private scripts: Script[] = []
+
+  constructor(readonly apiBase: string = TEST_API) {}
+
+  /** Answers every later request to method+path with the body (an object is sent as JSON). */
+  reply(method: string, path: string, reply: Reply, status = 200): this {
+    this.scripts.push({ method, path, reply, status, once: false, mode: 'reply' })
+    return this
+  }
+
+  replyOnce(method: string, path: string, reply: Reply, status = 200): this {
+    this.scripts.push({ method, path, reply, status, once: true, mode: 'reply' })
+    return this
+  }
+
+  /** Requests to method+path get no answer at all (network failure). */
+  fail(method: string, path: string, once = false): this {
+    this.scripts.push({ method, path, once, mode: 'fail' })
+    return this
+  }
+
+  /** Requests to method+path wait in `held` until the test answers them. */
+  hold(method: string, path: string, once = false): this {
+    this.scripts.push({ method, path, once, mode: 'hold' })
+    return this
+  }
+
+  /** The recorded requests to a path (any method), oldest first. */
+  sent(path: string, method?: string): RecordedRequest[] {
+    return this.requests.filter((r) => r.path === path && (!method || r.method === method))
+  }
+
+  last(path: string, method?: string): RecordedRequest | undefined {
+    const all = this.sent(path, method)
+    return all[all.length - 1]
+  }
+
+  heldFor(path: string): Held[] {
+    return this.held.filter((h) => h.request.path === path)
+  }
+
+  async handle(req: RecordedRequest): Promise<HttpResponse> {
+    this.requests.push(req)
+    // Later scripts win, so a test can override a default reply.
+    let index = -1
+    for (let i = this.scripts.length - 1; i >= 0; i--) {
+      const s = this.scripts[i]
+      if ((s.method === req.method || s.method === '*') && s.path === req.path) {
+        index = i
+        break
+      }
+    }
+    if (index < 0) {
+      this.unmatched.push(req)
+      return { status: 200, text: JSON.stringify({ code: -1, msg: `no scripted reply for ${req.method} ${req.path}` }) }
+    }
+    const script = this.scripts[index]
+    if (script.once) this.scripts.splice(index, 1)
+    if (script.mode === 'fail') throw new Error('network failure')
+    if (script.mode === 'hold') {
+      return new Promise<HttpResponse>((resolve, reject) => {
+        this.held.push({
+          request: req,
+          resolve: (body, status = 200) => resolve({ status, text: typeof body === 'string' ? body : JSON.stringify(body) }),
+          fail: (error) => reject(error ?? new Error('network failure')),
+        })
+      })
+    }
+    const reply = script.reply!
+    const body = typeof reply === 'function' ? await reply(req) : reply
+    return { status: script.status ?? 200, text: typeof body === 'string' ? body : JSON.stringify(body) }
+  }
+
+  record(method: RecordedRequest['method'], url: string, headers: Record<string, string> = {}, rawBody?: string): RecordedRequest {
+    const parsed = new URL(url, TEST_ORIGIN)
+    const full = `${parsed.origin}${parsed.pathname}`
+    const path = full.startsWith(this.apiBase) ? full.slice(this.apiBase.length) || '/' : parsed.pathname
+    const query: Record<string, string> = {}
+    parsed.searchParams.forEach((v, k) => (query[k] = v))
+    const lower: Record<string, string> = {}
+    for (const [k, v] of Object.entries(headers)) lower[k.toLowerCase()] = v
+    const contentType = lower['content-type']
+    let body: Record<string, unknown> = {}
+    if (rawBody) {
+      if (contentType?.includes('json')) body = JSON.parse(rawBody)
+      else {
+        new URLSearchParams(rawBody).forEach((v, k) => (body[k] = v))
+      }
+    }
+    return { method, url, path, query, body, rawBody, contentType, headers: lower }
+  }
+}
+
+// ---------------------------------------------------------------- notices
+
+export interface PendingModal {
+  options: ModalOptions
+  resolve(confirm: boolean): void
+}
+
+export class FakeNotice {
+  readonly toasts: { text: string; options?: ToastOptions }[] = []
+  /** Every text shown as loading, oldest first. */
+  readonly loadingHistory: string[] = []
+  loading: string | null = null
+  readonly modals: ModalOptions[] = []
+  readonly pendingModals: PendingModal[] = []
+  readonly sheets: { items: string[]; resolve(i: number): void }[] = []
+
+  toast(text: string, options?: ToastOptions): void {
+    this.toasts.push({ text, options })
+  }
+  showLoading(text: string): void {
+    this.loading = text
+    this.loadingHistory.push(text)
+  }
+  hideLoading(): void {
+    this.loading = null
+  }
+  modal(options: ModalOptions): Promise<boolean> {
+    this.modals.push(options)
+    return new Promise((resolve) => this.pendingModals.push({ options, resolve }))
+  }
+  actionSheet(items: string[]): Promise<number> {
+    return new Promise((resolve) => this.sheets.push({ items, resolve }))
+  }
+
+  get toastTexts(): string[] {
+    return this.toasts.map((t) => t.text)
+  }
+  lastToast(): string | undefined {
+    return this.toasts[this.toasts.length - 1]?.text
+  }
+  /** Answers the oldest open modal; throws when none is open. */
+  answerModal(confirm: boolean): ModalOptions {
+    const m = this.pendingModals.shift()
+    if (!m) throw new Error('no modal is open')
+    m.resolve(confirm)
+    return m.options
+  }
+}
+
+// ---------------------------------------------------------------- sockets
+
+export class FakeSocket implements SocketConnection {
+  readonly sent: string[] = []
+  closed = false
+  closeCode?: number
+  private handlers = {
+    open: [] as (() => void)[],
+    message: [] as ((t: string) => void)[],
+    error: [] as ((e: unknown) => void)[],
+    close: [] as ((c: number, r: string) => void)[],
+  }
+
+  constructor(readonly url: string, readonly options: SocketOptions = {}) {}
+
+  onOpen(cb: () => void) { this.handlers.open.push(cb) }
+  onMessage(cb: (text: string) => void) { this.handlers.message.push(cb) }
+  onError(cb: (err: unknown) => void) { this.handlers.error.push(cb) }
+  onClose(cb: (code: number, reason: string) => void) { this.handlers.close.push(cb) }
+  send(text: string) {
+    if (this.closed) throw new Error('socket closed')
+    this.sent.push(text)
+  }
+  close(code = 1000, reason = '') {
+    if (this.closed) return
+    this.closed = true
+    this.closeCode = code
+    this.handlers.close.forEach((cb) => cb(code, reason))
+  }
+
+  // Driven by the test, as the server would.
+  serverOpen() { this.handlers.open.forEach((cb) => cb()) }
+  serverSend(text: string | object) {
+    const t = typeof text === 'string' ? text : JSON.stringify(text)
+    this.handlers.message.forEach((cb) => cb(t))
+  }
+  serverError(err: unknown = new Error('socket error')) { this.handlers.error.forEach((cb) => cb(err)) }
+  serverClose(code = 1000, reason = '') { this.close(code, reason) }
+}
+
+// ---------------------------------------------------------------- the platform
+
+export interface FakePlatformOptions {
+  storage?: Record<string, StoredValue>
+  os?: OsName
+  origin?: string
+}
+
+export type FakePlatform = ReturnType<typeof createFakePlatform>
+
+export function createFakePlatform(options: FakePlatformOptions = {}) {
+  const origin = options.origin ?? TEST_ORIGIN
+  const backend = new FakeBackend(`${origin}/api`)
+  const notice = new FakeNotice()
+  const store = new Map<string, string>()
+  for (const [k, v] of Object.entries(options.storage ?? {})) store.set(k, JSON.stringify(v))
+
+  const sockets: FakeSocket[] = []
+  const picks: (LocalFile[] | Error)[] = []
+  const picked: { count: number; sources: string[] }[] = []
+  const previews: { urls: string[]; current?: number }[] = []
+  const copied: string[] = []
+  const dialled: string[] = []
+  const opened: string[] = []
+  const audio: { src: string; plays: number; destroyed: boolean }[] = []
+  const shared: object[] = []
+  const foregroundCallbacks: (() => void)[] = []
+  const files = new Set<string>()
+  let position: Position | Error = new NotAvailableError('location')
+  let place: Place | Error = new CancelledError('place picker')
+  let pushClientId = 'push-client-1'
+  let restarts = 0
+  const installs: { path: string; force: boolean }[] = []
+
+  const wechat = {
+    isAvailable: false,
+    appLogin: null as WechatAppLogin | Error | null,
+    profile: null as WechatProfile | Error | null,
+    code: 'wx-code-1' as string | Error,
+    phone: null as WechatPhoneResult | null,
+  }
+
+  // Address and back button.
+  const addressHistory: string[] = []
+  let addressCurrent = ''
+  const backCallbacks: (() => void)[] = []
+  let documentTitle = ''
+  let startScreenOpen = true
+
+  const address: AddressPort = {
+    origin: () => origin,
+    read: () => addressCurrent,
+    push(route) {
+      addressHistory.push(route)
+      addressCurrent = route
+    },
+    replace(route) {
+      if (addressHistory.length) addressHistory[addressHistory.length - 1] = route
+      else addressHistory.push(route)
+      addressCurrent = route
+    },
+    onBack: (cb) => void backCallbacks.push(cb),
+    setDocumentTitle: (t) => void (documentTitle = t),
+    closeStartScreen: () => void (startScreenOpen = false),
+  }
+
+  const platform: Platform = {
+    storage: {
+      // JSON round-trip, as localStorage does, so a test sees what a phone would keep.
+      get: (key) => (store.has(key) ? JSON.parse(store.get(key)!) : ''),
+      set: (key, value) => void store.set(key, JSON.stringify(value)),
+      remove: (key) => void store.delete(key),
+      keys: () => [...store.keys()],
+    },
+    http: {
+      request: async (req: HttpRequest) => {
+        const rec = backend.record(req.method, req.url, req.headers, req.body)
+        return backend.handle(rec)
+      },
+      upload: async (req: UploadRequest) => {
+        const rec = backend.record('UPLOAD', req.url, req.headers)
+        rec.file = req.file
+        rec.body = { field: req.field }
+        return backend.handle(rec)
+      },
+      download: async (url: string): Promise<DownloadResult> => {
+        const rec = backend.record('DOWNLOAD', url)
+        const res = await backend.handle(rec)
+        const tempPath = `_doc/tmp/${files.size + 1}`
+        files.add(tempPath)
+        return { status: res.status, tempPath }
+      },
+    },
+    socket: {
+      connect: (url, opts) => {
+        const s = new FakeSocket(url, opts)
+        sockets.push(s)
+        return s
+      },
+    },
+    notice,
+    location: {
+      current: async () => {
+        if (position instanceof Error) throw position
+        return position
+      },
+      choosePlace: async () => {
+        if (place instanceof Error) throw place
+        return place
+      },
+      openPlace: async (p) => void opened.push(`map:${p.name}`),
+    },
+    media: {
+      pickImages: async (o) => {
+        picked.push({ count: o.count, sources: [...o.sources] })
+        const next = picks.shift()
+        if (!next) throw new CancelledError('picker')
+        if (next instanceof Error) throw next
+        return next
+      },
+      previewImages: (urls, current) => void previews.push({ urls, current }),
+      createAudio: (src): AudioPlayer => {
+        const a = { src, plays: 0, destroyed: false }
+        audio.push(a)
+        return { play: () => void a.plays++, stop: () => {}, destroy: () => void (a.destroyed = true) }
+      },
+    },
+    clipboard: { copy: async (t) => void copied.push(t) },
+    phone: { dial: async (n) => void dialled.push(n) },
+    wechat: {
+      available: () => wechat.isAvailable,
+      appLogin: async () => {
+        if (!wechat.isAvailable) throw new NotAvailableError('wechat')
+        if (!wechat.appLogin || wechat.appLogin instanceof Error) throw wechat.appLogin ?? new CancelledError('wechat')
+        return wechat.appLogin
+      },
+      getProfile: async () => {
+        if (!wechat.isAvailable) throw new NotAvailableError('wechat')
+        if (!wechat.profile || wechat.profile instanceof Error) throw wechat.profile ?? new CancelledError('wechat')
+        return wechat.profile
+      },
+      loginCode: async () => {
+        if (!wechat.isAvailable) throw new NotAvailableError('wechat')
+        if (wechat.code instanceof Error) throw wechat.code
+        return wechat.code
+      },
+      phoneNumber: async () => {
+        if (!wechat.isAvailable) throw new NotAvailableError('wechat')
+        return wechat.phone ?? { errMsg: 'getPhoneNumber:fail user deny' }
+      },
+    },
+    runtime: {
+      os: options.os ?? 'web',
+      appVersion: () => '1.0.0',
+      pushClientId: async () => pushClientId,
+      lockPortrait: () => {},
+      saveFile: async (temp) => {
+        const saved = temp.replace('tmp', 'saved')
+        files.add(saved)
+        return saved
+      },
+      removeFile: async (path) => {
+        if (!files.delete(path)) throw new Error('no such file')
+      },
+      install: async (path, force) => void installs.push({ path, force }),
+      restart: () => void restarts++,
+      openUrl: (url) => void opened.push(url),
+      onForeground: (cb) => {
+        foregroundCallbacks.push(cb)
+        cb()
+      },
+    },
+    device: {
+      info: async (): Promise<DeviceInfo> => ({
+        brand: 'test', model: 'phone', system: 'test 1', platform: options.os ?? 'web',
+        version: '1.0.0', screenWidth: 375, screenHeight: 812, networkType: 'wifi',
+      }),
+    },
+    share: { share: async (c) => void shared.push(c) },
+    qr: { toDataUrl: async (text) => `data:image/png;qr,${encodeURIComponent(text)}` },
+    address,
+  }
+
+  return {
+    platform,
+    backend,
+    notice,
+    sockets,
+    /** Raw stored text per key, as a phone would keep it. */
+    storageDump: () => Object.fromEntries([...store.entries()].map(([k, v]) => [k, JSON.parse(v)])),
+    device: {
+      picked, previews, copied, dialled, opened, audio, shared, installs, files,
+      get restarts() { return restarts },
+    },
+    /** Scripts the next picker result (files, or an error such as a cancel). */
+    nextPick(result: LocalFile[] | Error) { picks.push(result) },
+    setPosition(p: Position | Error) { position = p },
+    setPlace(p: Place | Error) { place = p },
+    setPushClientId(id: string) { pushClientId = id },
+    wechat,
+    address: {
+      history: addressHistory,
+      get current() { return addressCurrent },
+      set current(v: string) { addressCurrent = v },
+      get title() { return documentTitle },
+      get startScreenOpen() { return startScreenOpen },
+      /** The user pressed back (browser or Android button). */
+      pressBack() { backCallbacks.forEach((cb) => cb()) },
+    },
+    foreground() { foregroundCallbacks.forEach((cb) => cb()) },
+  }
+}
+
+/** A picked picture for tests. */
+export function fakeFile(name = 'a.png', type = 'image/png'): LocalFile {
+  return { path: `blob:${name}`, name, size: 10, type }
+}
