@@ -298,6 +298,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
   const backCallbacks: (() => void)[] = []
   let documentTitle = ''
   let startScreenOpen = true
+  let leaves = 0
 
   const address: AddressPort = {
     origin: () => origin,
@@ -314,6 +315,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
     onBack: (cb) => void backCallbacks.push(cb),
     setDocumentTitle: (t) => void (documentTitle = t),
     closeStartScreen: () => void (startScreenOpen = false),
+    leave: () => void leaves++,
   }
 
   const platform: Platform = {
@@ -428,7 +430,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
         version: '1.0.0', screenWidth: 375, screenHeight: 812, networkType: 'wifi',
       }),
     },
-    share: { share: async (c) => void shared.push(c) },
+    share: { share: async (c) => (shared.push(c), 'panel' as const) },
     qr: { toDataUrl: async (text) => `data:image/png;qr,${encodeURIComponent(text)}` },
     address,
   }
@@ -456,6 +458,8 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
       set current(v: string) { addressCurrent = v },
       get title() { return documentTitle },
       get startScreenOpen() { return startScreenOpen },
+      /** How often the app was asked to leave (back pressed on a bare tab). */
+      get leaves() { return leaves },
       /** The user pressed back (browser or Android button). */
       pressBack() { backCallbacks.forEach((cb) => cb()) },
     },

@@ -231,8 +231,11 @@ export interface DevicePort {
   info(): Promise<DeviceInfo>
 }
 
+/** How a share went out: the system share panel, or the link copied where there is none. */
+export type ShareOutcome = 'panel' | 'copied'
+
 export interface SharePort {
-  share(content: { title?: string; text?: string; href?: string; imageUrl?: string }): Promise<void>
+  share(content: { title?: string; text?: string; href?: string; imageUrl?: string }): Promise<ShareOutcome>
 }
 
 export interface QrPort {
@@ -240,16 +243,34 @@ export interface QrPort {
   toDataUrl(text: string, size?: number): Promise<string>
 }
 
-/** What the page runtime needs of the host window: the address and the back button. */
+/**
+ * What the page runtime needs of the host window: the address and the back button.
+ *
+ * The page stack lives in the runtime, not in the browser history. The address only
+ * mirrors the top page so that a reload or a shared link reopens it, and every back
+ * press is handed to the runtime, which decides what "back" means. So a port must never
+ * let the browser move between app entries on its own: in a browser it keeps the app as
+ * one history entry plus one guard entry above it, rewrites the guard's address on both
+ * push and replace, and on popstate (the user left the guard) pushes the guard again and
+ * reports onBack. No forward entries ever exist, so nothing stale can reopen a page.
+ */
 export interface AddressPort {
   /** Origin the app was served from, e.g. "http://localhost:8080". */
   origin(): string
   /** The current location after the "#", e.g. "/pages/msg/im?id=3"; "" when none. */
   read(): string
+  /** A page was pushed and is now on top; `route` is "<path>" or "<path>?<query>". */
   push(route: string): void
+  /** The top page changed without a push (redirect, tab switch, back). */
   replace(route: string): void
-  /** The user went back (browser back, Android back button). */
+  /** The user went back (browser back, Android back button); called once per press. */
   onBack(cb: () => void): void
+  /**
+   * The user pressed back on a tab page with nothing above it: the app has nowhere to
+   * go back to, so a native shell leaves (backgrounds) the app. Optional: a browser
+   * tab cannot leave itself and may do nothing.
+   */
+  leave?(): void
   setDocumentTitle(title: string): void
   /** Closes the start screen shown before the app rendered. */
   closeStartScreen(): void

@@ -1,0 +1,34 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import type { Browser } from 'playwright-core'
+import { AppPage, launch, phone } from './browser'
+
+let browser: Browser
+
+beforeAll(async () => {
+  browser = await launch()
+})
+afterAll(async () => {
+  await browser?.close()
+})
+
+describe('the demo merchant', () => {
+  test('logs in with phone and password, lands on "我的", and logs out from settings', async () => {
+    const context = await phone(browser)
+    const app = await AppPage.open(context, '/pages/public/loginphone')
+    await app.type('请输入手机号', '13800000001')
+    await app.type('请输入密码', '123456')
+    await app.top().getByRole('button', { name: '登录' }).click()
+
+    await expect.poll(() => app.route()).toContain('/pages/my/index')
+    expect(await app.page.evaluate(() => localStorage.getItem('token'))).toMatch(/\S{20,}/)
+
+    await app.tap('设置')
+    await expect.poll(() => app.page.title()).toBe('设置中心')
+    await app.tap('退出登录')
+    await app.confirm()
+    await expect.poll(() => app.route()).toContain('/pages/my/index')
+    expect(await app.page.evaluate(() => localStorage.getItem('userId'))).toBeNull()
+    await expect.poll(() => app.top().getByText('登录', { exact: true }).count()).toBeGreaterThan(0)
+    await context.close()
+  })
+})

@@ -1,0 +1,79 @@
+import { execFileSync } from 'node:child_process'
+import { existsSync } from 'node:fs'
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
+import { inject } from 'vitest'
+
+/** The system Chromium: CHROMIUM_PATH, else the first one on PATH. */
+export function chromiumPath(): string {
+  const configured = process.env.CHROMIUM_PATH
+  if (configured && existsSync(configured)) return configured
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim()
+      if (found) return found
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('Chromium not found: install it or set CHROMIUM_PATH')
+}
+
+export async function launch(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    // A closed network: keep Chromium from calling home at every start.
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  })
+}
+
+export async function phone(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+  })
+}
+
+/** The app as a merchant sees it, scoped to the page on top of the stack. */
+export class AppPage {
+  constructor(readonly page: Page) {}
+
+  static async open(context: BrowserContext, route = ''): Promise<AppPage> {
+    const page = await context.newPage()
+    await page.goto(`${inject('baseUrl')}/${route ? `#${route}` : ''}`)
+    return new AppPage(page)
+  }
+
+  /** The top page of the stack; earlier pages stay in the DOM, hidden. */
+  top(): Locator {
+    return this.page.locator('[data-page]:visible').last()
+  }
+
+  tabBar(): Locator {
+    return this.page.locator('[data-tabbar]')
+  }
+
+  async tab(text: string): Promise<void> {
+    await this.tabBar().getByText(text, { exact: true }).click()
+  }
+
+  async tap(text: string): Promise<void> {
+    await this.top().getByText(text, { exact: true }).first().click()
+  }
+
+  async type(placeholder: string, value: string): Promise<void> {
+    await this.top().getByPlaceholder(placeholder).fill(value)
+  }
+
+  /** The confirm button of the open dialog. */
+  async confirm(): Promise<void> {
+    await this.page.locator('.van-dialog__confirm:visible').click()
+  }
+
+  route(): string {
+    return decodeURIComponent(new URL(this.page.url()).hash.slice(1))
+  }
+}

@@ -1,0 +1,37 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import type { Browser, BrowserContext } from 'playwright-core'
+import { AppPage, launch, phone } from './browser'
+
+let browser: Browser
+let context: BrowserContext
+
+beforeAll(async () => {
+  browser = await launch()
+})
+afterAll(async () => {
+  await browser?.close()
+})
+
+describe('the app frame in a phone-sized window', () => {
+  test('opens on the home tab with the five tabs, and "我的" offers login to a visitor', async () => {
+    context = await phone(browser)
+    const app = await AppPage.open(context)
+    for (const text of ['首页', '接单池', '打广告', '消息', '我的']) {
+      await expect.poll(() => app.tabBar().getByText(text, { exact: true }).count()).toBe(1)
+    }
+    expect(await app.page.title()).toBe('首页')
+    await app.tab('我的')
+    await expect.poll(() => app.top().getByText('登录', { exact: true }).count()).toBeGreaterThan(0)
+    expect(app.route()).toContain('/pages/my/index')
+    await context.close()
+  })
+
+  test('a deep link opens the page above the home tab, and back returns to the home tab', async () => {
+    context = await phone(browser)
+    const app = await AppPage.open(context, '/my/setting/about')
+    await expect.poll(() => app.page.title()).toBe('关于我们')
+    await app.page.goBack()
+    await expect.poll(() => app.page.title()).toBe('首页')
+    await context.close()
+  })
+})

@@ -1,0 +1,182 @@
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import fp from 'fastify-plugin'
+import multipart from '@fastify/multipart'
+import fastifyStatic from '@fastify/static'
+import websocket from '@fastify/websocket'
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { dirname, join, resolve } from 'node:path'
+import { parse as parseQuery } from 'node:querystring'
+import { fileURLToPath } from 'node:url'
+import { authPlugin } from './auth.js'
+import { migrate, openDb, type Db } from './db/index.js'
+import { seedOnce } from './db/seed.js'
+import { Codes, fail, failStatus, usesStatusForm } from './envelope.js'
+import { ApiError } from './errors.js'
+import { routePlugins } from './routes/index.js'
+import { uploadRoutes, UPLOAD_MAX_BYTES } from './routes/upload.js'
+import { dbFileIn } from './settings.js'
+import { selectProtocol, socketsPlugin, type SocketRegistry } from './ws/index.js'
+
+export interface AppOptions {
+  dataDir?: string
+  /** ':memory:' for tests; defaults to `<dataDir>/app.db`. */
+  dbFile?: string
+  /** Fill an empty database with the demo world (default true). */
+  seed?: boolean
+  logger?: boolean
+  /** Where log lines go when `logger` is on (stdout by default). */
+  logStream?: NodeJS.WritableStream
+  /** Scripted WeChat identity for development (env WECHAT_DEV=1). */
+  wechatDev?: boolean
+  /** Serve the built app from dist/ when it exists (default true). */
+  serveApp?: boolean
+  /** Base of public file URLs, e.g. "https://boss.example.com"; else taken from the request. */
+  publicUrl?: string
+}
+
+export interface AppSettings {
+  wechatDev: boolean
+  dataDir: string
+  uploadDir: string
+  publicUrl?: string
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db
+    settings: AppSettings
+    sockets: SocketRegistry
+  }
+}
+
+export const API_PREFIX = '/api'
+const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..')
+const DIST_DIR = join(REPO_ROOT, 'dist')
+
+// The query string may hold an SMS code (phone change) and headers the session token:
+// request logs carry the path only.
+const requestSerializer = (req: { method: string; url: string; ip?: string }) => ({
+  method: req.method,
+  url: req.url.split('?')[0],
+  remoteAddress: req.ip,
+})
+
+function errorAnswer(url: string, code: number, msg: string) {
+  return usesStatusForm(url) ? failStatus(msg, code) : fail(msg, code)
+}
+
+export async function buildApp(options: AppOptions = {}): Promise<FastifyInstance> {
+  // An in-memory database without a data directory gets a scratch one, removed on close.
+  const scratch = options.dbFile === ':memory:' && !options.dataDir
+  const dataDir = resolve(options.dataDir ?? (scratch ? mkdtempSync(join(tmpdir(), 'velloria-')) : './data'))
+  const uploadDir = join(dataDir, 'uploads')
+  mkdirSync(uploadDir, { recursive: true })
+  const settings: AppSettings = {
+    wechatDev: options.wechatDev ?? false,
+    dataDir,
+    uploadDir,
+    publicUrl: options.publicUrl?.replace(/\/+$/, '') || undefined,
+  }
+
+  const app = Fastify({
+    logger: options.logger
+      ? { level: 'info', serializers: { req: requestSerializer }, ...(options.logStream ? { stream: options.logStream } : {}) }
+      : false,
+    bodyLimit: 1024 * 1024,
+    // Forms come from phones: coerce "12" to 12 and drop unknown fields rather than refuse them.
+    ajv: { customOptions: { coerceTypes: 'array', removeAdditional: 'all', useDefaults: true, allErrors: false } },
+  })
+
+  app.decorate('settings', settings)
+  if (scratch) app.addHook('onClose', async () => rmSync(dataDir, { recursive: true, force: true }))
+  await app.register(
+    fp(
+      async (instance) => {
+        const db = openDb(options.dbFile ?? dbFileIn(dataDir))
+        migrate(db)
+        if (options.seed ?? true) seedOnce(db, uploadDir)
+        instance.decorate('db', db)
+        instance.addHook('onClose', async () => db.close())
+      },
+      { name: 'db' },
+    ),
+  )
+  await app.register(authPlugin)
+
+  registerParsers(app)
+  registerErrorHandling(app)
+
+  await app.register(multipart, { limits: { fileSize: UPLOAD_MAX_BYTES, files: 1, fields: 10, parts: 12 } })
+  await app.register(websocket, { options: { maxPayload: 64 * 1024, handleProtocols: selectProtocol } })
+  await app.register(socketsPlugin)
+
+  await app.register(
+    async (api) => {
+      for (const plugin of routePlugins) await api.register(plugin)
+    },
+    { prefix: API_PREFIX },
+  )
+  // The fixed upload address the pages use for shop and certification pictures.
+  await app.register(uploadRoutes, { prefix: '/oss' })
+
+  await app.register(fastifyStatic, {
+    root: uploadDir,
+    prefix: '/files/',
+    decorateReply: false,
+    index: false,
+    list: false,
+    dotfiles: 'deny',
+  })
+  // The app uses hash routes, so no index fallback is needed.
+  if ((options.serveApp ?? true) && existsSync(DIST_DIR)) {
+    await app.register(fastifyStatic, { root: DIST_DIR, prefix: '/', wildcard: true, decorateReply: false })
+  }
+  return app
+}
+
+function registerParsers(app: FastifyInstance): void {
+  // Posts that carry everything in the query arrive with a content type but no body.
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    const text = String(body)
+    if (text.trim() === '') return done(null, {})
+    try {
+      // Own keys named __proto__ would poison objects the body is later merged into.
+      done(null, JSON.parse(text, (key, value) => (key === '__proto__' ? undefined : value)))
+    } catch {
+      done(new ApiError(Codes.badRequest, '请求格式错误'), undefined)
+    }
+  })
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
+    done(null, { ...parseQuery(String(body)) })
+  })
+  app.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => {
+    if (String(body).trim() === '') return done(null, undefined)
+    done(new ApiError(Codes.badRequest, '不支持的请求格式'), undefined)
+  })
+}
+
+function registerErrorHandling(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
+    if (error instanceof ApiError) {
+      const body = error.statusForm || usesStatusForm(request.url) ? failStatus(error.message, error.code) : fail(error.message, error.code)
+      return reply.status(error.code === Codes.badRequest ? 400 : 200).send(body)
+    }
+    if ((error as FastifyError).validation) {
+      return reply.status(400).send(errorAnswer(request.url, Codes.badRequest, '参数错误'))
+    }
+    const status = (error as FastifyError).statusCode ?? 500
+    if (status === 413 || (error as FastifyError).code === 'FST_REQ_FILE_TOO_LARGE') {
+      return reply.status(413).send(errorAnswer(request.url, Codes.tooLarge, '文件过大'))
+    }
+    if (status >= 400 && status < 500) {
+      return reply.status(status).send(errorAnswer(request.url, status === 415 ? Codes.badRequest : status, '请求格式错误'))
+    }
+    request.log.error({ err: error }, 'request failed')
+    return reply.status(500).send(errorAnswer(request.url, Codes.internal, '服务器繁忙,请稍后再试'))
+  })
+  app.setNotFoundHandler((request, reply) => {
+    reply.status(404).send(errorAnswer(request.url, Codes.notFound, '接口不存在'))
+  })
+}

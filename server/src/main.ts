@@ -1,0 +1,36 @@
+import { rmSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { buildApp } from './app.js'
+import { dataDirFromEnv, PID_FILE_NAME } from './settings.js'
+
+const port = Number(process.env.PORT || 8080)
+const host = process.env.HOST || '0.0.0.0'
+const dataDir = dataDirFromEnv()
+
+const app = await buildApp({
+  dataDir,
+  logger: true,
+  wechatDev: process.env.WECHAT_DEV === '1',
+  publicUrl: process.env.PUBLIC_URL || undefined,
+})
+
+// Lets `ops reset` see that this data directory is in use.
+const pidFile = join(dataDir, PID_FILE_NAME)
+writeFileSync(pidFile, String(process.pid))
+
+let closing = false
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    if (closing) return
+    closing = true
+    app.close().finally(() => {
+      rmSync(pidFile, { force: true })
+      process.exit(0)
+    })
+  })
+}
+
+await app.listen({ port, host })
+const shown = host === '0.0.0.0' || host === '::' ? 'localhost' : host
+app.log.info(`Velloria backend at http://${shown}:${port} (data in ${dataDir})`)
+app.log.info('SMS codes are not sent: they appear in this console and in `npm run ops -- sms`')

@@ -1,0 +1,7 @@
+import type { FastifyPluginAsync } from 'fastify'
+import { accountRoutes } from './account.js'
+import { commonRoutes } from './common.js'
+import { uploadRoutes } from './upload.js'
+
+/** Route plugins of every area, registered under the API base; each area adds its own here. */
+export const routePlugins: FastifyPluginAsync[] = [commonRoutes, uploadRoutes, accountRoutes]

@@ -1,0 +1,132 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import fp from 'fastify-plugin'
+import type { WebSocket } from 'ws'
+import { sessionUser, TOKEN_HEADER, type SessionUser } from '../auth.js'
+import { Codes, fail } from '../envelope.js'
+
+export type Channel = 'chat' | 'support'
+
+/** Path of each channel under the API base; `:userId` must be the token's user. */
+export const CHANNEL_PATHS: Record<Channel, string> = {
+  chat: '/api/wss/chatSocket/:userId',
+  support: '/api/wss/websocket/:userId',
+}
+
+/** The subprotocol a browser offers first; the second offer is the token itself. */
+export const TOKEN_PROTOCOL = 'token'
+
+export type MessageHandler = (ctx: { user: SessionUser; socket: WebSocket; message: unknown; raw: string }) => void
+
+export interface SocketRegistry {
+  /** Sends the message to every open connection of the user on the channel; returns how many got it. */
+  send(channel: Channel, userId: number, message: object): number
+  connections(channel: Channel, userId: number): number
+  /** Lets a later area handle the channel's incoming messages (pings are answered here). */
+  onMessage(channel: Channel, handler: MessageHandler): void
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    socketUser?: SessionUser
+  }
+}
+
+/** The token from the `token` header, or from the browser's subprotocol offer ["token", <token>]. */
+export function socketToken(request: Pick<FastifyRequest, 'headers'>): string | undefined {
+  const header = request.headers[TOKEN_HEADER]
+  if (typeof header === 'string' && header) return header
+  const offer = request.headers['sec-websocket-protocol']
+  if (typeof offer !== 'string') return undefined
+  const parts = offer.split(',').map((p) => p.trim())
+  const at = parts.indexOf(TOKEN_PROTOCOL)
+  return at >= 0 && parts[at + 1] ? parts[at + 1] : undefined
+}
+
+/** Never echo the token back: the handshake selects the fixed protocol name only. */
+export function selectProtocol(protocols: Set<string>): string | false {
+  return protocols.has(TOKEN_PROTOCOL) ? TOKEN_PROTOCOL : false
+}
+
+function isPing(raw: string, message: unknown): boolean {
+  if (raw === 'ping') return true
+  return typeof message === 'object' && message !== null && (message as { type?: unknown }).type === 'ping'
+}
+
+export const socketsPlugin = fp(
+  async (app: FastifyInstance) => {
+    const open: Record<Channel, Map<number, Set<WebSocket>>> = { chat: new Map(), support: new Map() }
+    const handlers: Record<Channel, MessageHandler[]> = { chat: [], support: [] }
+
+    const registry: SocketRegistry = {
+      send(channel, userId, message) {
+        const text = JSON.stringify(message)
+        let reached = 0
+        for (const socket of open[channel].get(userId) ?? []) {
+          if (socket.readyState === socket.OPEN) {
+            socket.send(text)
+            reached++
+          }
+        }
+        return reached
+      },
+      connections(channel, userId) {
+        return open[channel].get(userId)?.size ?? 0
+      },
+      onMessage(channel, handler) {
+        handlers[channel].push(handler)
+      },
+    }
+    app.decorate('sockets', registry)
+
+    for (const channel of Object.keys(CHANNEL_PATHS) as Channel[]) {
+      app.get<{ Params: { userId: number } }>(
+        CHANNEL_PATHS[channel],
+        {
+          websocket: true,
+          schema: { params: { type: 'object', required: ['userId'], properties: { userId: { type: 'integer', minimum: 1 } } } },
+          // Runs before the upgrade: a refusal here answers plain HTTP and no socket opens.
+          preValidation: async (request, reply) => {
+            const user = sessionUser(app.db, socketToken(request))
+            if (!user) return reply.status(401).send(fail('请先登录', Codes.unauthorized))
+            if (String(user.id) !== String((request.params as { userId: unknown }).userId)) {
+              return reply.status(403).send(fail('无权操作', Codes.forbidden))
+            }
+            request.socketUser = user
+          },
+        },
+        (socket, request) => {
+          const user = request.socketUser!
+          const mine = open[channel].get(user.id) ?? new Set<WebSocket>()
+          mine.add(socket)
+          open[channel].set(user.id, mine)
+
+          socket.on('message', (data) => {
+            const raw = data.toString()
+            let message: unknown = raw
+            try {
+              message = JSON.parse(raw)
+            } catch {
+              // Plain text stays as sent.
+            }
+            if (isPing(raw, message)) {
+              socket.send(raw === 'ping' ? 'pong' : JSON.stringify({ type: 'pong' }))
+              return
+            }
+            for (const handler of handlers[channel]) {
+              try {
+                handler({ user, socket, message, raw })
+              } catch (err) {
+                request.log.error({ err }, 'socket message failed')
+              }
+            }
+          })
+          socket.on('close', () => {
+            mine.delete(socket)
+            if (mine.size === 0 && open[channel].get(user.id) === mine) open[channel].delete(user.id)
+          })
+        },
+      )
+    }
+  },
+  { name: 'sockets', dependencies: ['db', 'auth'] },
+)

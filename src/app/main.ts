@@ -1,0 +1,4 @@
+import { createWebPlatform } from '@/platform'
+import { startApp } from './start'
+
+void startApp(createWebPlatform(), '#app', import.meta.env)

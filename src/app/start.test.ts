@@ -1,0 +1,95 @@
+import { defineComponent, h } from 'vue'
+import { describe, expect, test } from 'vitest'
+import { onLoad } from '@/framework'
+import { TEST_API } from '@test/fakePlatform'
+import { openApp } from '@test/harness'
+import { buildSettings, config, installSettings } from './config'
+import { onAppShow, onLaunch } from './lifecycle'
+import { DEFAULT_TITLE, ENTRY_ROUTE, ROUTES } from './routes'
+import { useApp } from './services'
+
+describe('app start', () => {
+  test('the entry tab opens first and the start screen closes once it has rendered', async () => {
+    const app = await openApp()
+    expect(app.stackRoutes()).toEqual([ENTRY_ROUTE])
+    expect(app.fake.address.startScreenOpen).toBe(false)
+    expect(app.title()).toBe('首页')
+    expect(app.root.querySelector('.van-tabbar-item--active')?.textContent).toContain('首页')
+  })
+
+  test('pages reach the services by name; requests go to the API base with the stored token', async () => {
+    const probe = defineComponent({
+      setup() {
+        const { Request, queue } = useApp()
+        onLoad(() => {
+          queue.setData('seen', 1)
+          void Request.get('/app/probe', { page: 1 })
+        })
+        return () => h('p', 'probe')
+      },
+    })
+    const app = await openApp({ storage: { token: 'tok-1' }, pages: { '/my/setting/about': probe } })
+    await app.open('/my/setting/about')
+    const req = app.backend.last('/app/probe')
+    expect(req?.url.startsWith(TEST_API)).toBe(true)
+    expect(req?.query).toEqual({ page: '1' })
+    expect(req?.headers.token).toBe('tok-1')
+    expect(app.storage.get('seen')).toBe(1)
+  })
+
+  test('launch hooks run before the entry page opens; what they start stops with the app', async () => {
+    const order: string[] = []
+    const offLaunch = onLaunch(({ nav }) => {
+      order.push(`launch ${typeof nav.switchTab}`)
+      return () => order.push('stopped')
+    })
+    const offShow = onAppShow(() => order.push('show'))
+    const home = defineComponent({
+      setup() {
+        onLoad(() => order.push('home load'))
+        return () => h('p', 'home')
+      },
+    })
+    try {
+      const app = await openApp({ pages: { [ENTRY_ROUTE]: home } })
+      app.fake.foreground()
+      app.unmount()
+      app.fake.foreground()
+      expect(order).toEqual(['launch function', 'show', 'home load', 'show', 'stopped'])
+    } finally {
+      offLaunch()
+      offShow()
+    }
+  })
+})
+
+describe('config', () => {
+  test('a setting is read by key; an absent key or an empty value gives null', () => {
+    installSettings({ ...buildSettings('http://shop.example'), WSHOST: '' })
+    expect(config('APIHOST')).toBe('http://shop.example/api')
+    expect(config('APIHOST1')).toBe('http://shop.example/api')
+    expect(config('WSHOST1')).toBe('ws://shop.example/api/wss/chatSocket/')
+    expect(config('WSHOST')).toBeNull()
+    expect(config('NO_SUCH_KEY')).toBeNull()
+  })
+})
+
+describe('every route', () => {
+  const cases = ROUTES.map((r) => ({
+    path: r.path,
+    tab: !!r.tab,
+    // The nav bar shows the route's title; custom-navigation pages have none.
+    navTitle: r.customNavigation ? null : (r.title ?? DEFAULT_TITLE),
+  }))
+
+  test.each(cases)('$path opens with its title and its bars', async ({ path, tab, navTitle }) => {
+    const app = await openApp({ storage: { userId: '7', token: 'tok' } })
+    if (tab) await app.switchTab(path)
+    else await app.open(path)
+    expect(app.topPath()).toBe(path)
+    expect(app.stackRoutes()).toEqual(tab ? [path] : [ENTRY_ROUTE, path])
+    expect(app.title()).toBe(navTitle)
+    expect(app.tabBarShown()).toBe(tab)
+    expect(app.address()).toBe(path)
+  })
+})

@@ -1,0 +1,74 @@
+// App start: settings, the two services every page uses, the page runtime, the
+// lifecycle hooks, then the first page; the start screen closes once it has rendered.
+import { createApp, nextTick, type App as VueApp } from 'vue'
+import { Locale } from 'vant'
+import zhCN from 'vant/es/locale/lang/zh-CN'
+import { createQueue } from '@/common/queue'
+import { createRequest } from '@/common/request'
+import { createRuntime, PAGE_RUNTIME, type PageRuntime } from '@/framework'
+import type { Platform } from '@/platform/types'
+import App from './App.vue'
+import { buildSettings, config, installSettings, type SettingsEnv } from './config'
+import { runLifecycle } from './lifecycle'
+import { createPageLoader, type PageOverrides } from './pages'
+import { provideServices, type AppServices } from './services'
+
+export interface StartOptions {
+  /** Pages used in place of route files (tests). */
+  pages?: PageOverrides
+}
+
+export interface AppHandle {
+  app: VueApp
+  services: AppServices
+  runtime: PageRuntime
+  unmount(): void
+}
+
+export async function startApp(
+  platform: Platform,
+  mountTarget: string | Element = '#app',
+  env: SettingsEnv = {},
+  options: StartOptions = {},
+): Promise<AppHandle> {
+  const settings = buildSettings(platform.address.origin(), env)
+  installSettings(settings)
+
+  const runtime = createRuntime(platform, createPageLoader(options.pages))
+  const services: AppServices = {
+    platform,
+    Request: createRequest(platform, settings.APIHOST),
+    queue: createQueue(platform),
+    nav: runtime,
+    config,
+  }
+
+  Locale.use('zh-CN', zhCN)
+  const app = createApp(App)
+  provideServices(app, services)
+  app.provide(PAGE_RUNTIME, runtime)
+
+  const stopLifecycle = runLifecycle(services)
+  app.mount(mountTarget)
+  try {
+    await runtime.start()
+    await nextTick()
+  } finally {
+    // Even a first page that failed to load must not leave the start screen up.
+    platform.address.closeStartScreen()
+  }
+
+  let mounted = true
+  return {
+    app,
+    services,
+    runtime,
+    unmount() {
+      if (!mounted) return
+      mounted = false
+      stopLifecycle()
+      runtime.dispose()
+      app.unmount()
+    },
+  }
+}

@@ -1,0 +1,24 @@
+// The local store and notice service pages reach as `queue`. It works on the very storage
+// pages also use directly, under the bare key, so either way reads what the other wrote.
+import type { Queue } from '@/app/services'
+import type { Platform } from '@/platform/types'
+import { LOGOUT_KEYS, SESSION_KEYS } from './session'
+
+export function createQueue(platform: Platform): Queue {
+  const { storage, notice } = platform
+  return {
+    getData: (key) => storage.get(key),
+    setData: (key, value) => storage.set(key, value),
+    remove: (key) => storage.remove(key),
+    showToast: (text) => notice.toast(text, { icon: 'none' }),
+    showLoading: (text) => notice.showLoading(text),
+    hideLoading: () => notice.hideLoading(),
+    logout() {
+      for (const key of LOGOUT_KEYS) storage.remove(key)
+    },
+    loginClear() {
+      for (const key of SESSION_KEYS) storage.remove(key)
+    },
+    publicYuMing: () => platform.address.origin().replace(/\/+$/, ''),
+  }
+}

@@ -1,0 +1,10 @@
+// The page runtime's public face: what pages and the app shell use.
+export { onLoad, onShow, onHide, onUnload, onPullDownRefresh, onReachBottom, usePage } from './hooks'
+export { createRuntime, useRuntime, NavigationError, PAGE_RUNTIME, type PageRuntime, type PageLoader, type LivePage } from './runtime'
+export { PULL_REFRESH_MAX_MS, type PageHandle } from './page'
+export { parsePageUrl, formatPageUrl, type PageUrl } from './url'
+export type { Query, StackEntry, PageKind } from './stack'
+export { default as PageHost } from './PageHost.vue'
+export { default as NavBar } from './NavBar.vue'
+export { default as TabBar } from './TabBar.vue'
+export { default as FallbackPage } from './FallbackPage.vue'

@@ -1,0 +1,153 @@
+// One live page: its hooks, its title and pull-down state, and everything it owns
+// (timers, sockets, listeners), which ends when the page is unloaded.
+import { ref, type InjectionKey, type Ref } from 'vue'
+import type { RouteDef } from '@/app/routes'
+import type { Query, StackEntry } from './stack'
+
+export type HookName = 'load' | 'show' | 'hide' | 'unload' | 'pullDownRefresh' | 'reachBottom'
+
+type Hook = (arg?: any) => void
+
+/** A pull-down refresh that nobody stops ends by itself, so no spinner is left turning. */
+export const PULL_REFRESH_MAX_MS = 10_000
+
+/** What a page gets from `usePage()`. */
+export interface PageHandle {
+  readonly id: number
+  readonly path: string
+  readonly query: Query
+  readonly title: Readonly<Ref<string>>
+  setTitle(text: string): void
+  stopPullDownRefresh(): void
+  /** A timer that ends with the page; returns an id for `clearTimer`, 0 once unloaded. */
+  setTimeout(fn: () => void, ms: number): number
+  setInterval(fn: () => void, ms: number): number
+  clearTimer(id: number): void
+  /** Runs `dispose` when the page unloads; the returned function runs it earlier. */
+  own(dispose: () => void): () => void
+  /** False once the page is unloaded; async answers that arrive later check it. */
+  readonly alive: boolean
+}
+
+export class PageContext implements PageHandle {
+  readonly id: number
+  readonly path: string
+  readonly query: Query
+  readonly title: Ref<string>
+  readonly refreshing = ref(false)
+  private readonly hooks = new Map<HookName, Set<Hook>>()
+  private readonly timers = new Map<number, { handle: ReturnType<typeof setTimeout>; repeat: boolean }>()
+  private readonly disposers = new Set<() => void>()
+  private nextTimer = 1
+  private refreshGuard = 0
+  private disposed = false
+
+  constructor(entry: StackEntry, readonly route: RouteDef, defaultTitle: string) {
+    this.id = entry.id
+    this.path = entry.path
+    this.query = entry.query
+    this.title = ref(route.title ?? defaultTitle)
+  }
+
+  get alive(): boolean {
+    return !this.disposed
+  }
+
+  on(name: HookName, fn: Hook): () => void {
+    let set = this.hooks.get(name)
+    if (!set) this.hooks.set(name, (set = new Set()))
+    set.add(fn)
+    return () => set.delete(fn)
+  }
+
+  fire(name: HookName, arg?: unknown): void {
+    if (this.disposed) return
+    for (const fn of [...(this.hooks.get(name) ?? [])]) {
+      try {
+        fn(arg)
+      } catch (err) {
+        // One faulty handler must not stop the navigation or the other handlers.
+        console.error(`[page ${this.path}] ${name} handler failed`, err)
+      }
+    }
+  }
+
+  setTitle = (text: string): void => {
+    this.title.value = text
+  }
+
+  /** Starts the pull-down indicator and tells the page; false when the route has no pull-down. */
+  startPullDownRefresh(): boolean {
+    if (!this.route.pullDownRefresh || this.disposed) return false
+    if (this.refreshGuard) return true
+    this.refreshing.value = true
+    this.refreshGuard = this.setTimeout(() => this.stopPullDownRefresh(), PULL_REFRESH_MAX_MS)
+    this.fire('pullDownRefresh')
+    return true
+  }
+
+  stopPullDownRefresh = (): void => {
+    this.refreshing.value = false
+    if (this.refreshGuard) this.clearTimer(this.refreshGuard)
+    this.refreshGuard = 0
+  }
+
+  setTimeout = (fn: () => void, ms: number): number => this.addTimer(fn, ms, false)
+
+  setInterval = (fn: () => void, ms: number): number => this.addTimer(fn, ms, true)
+
+  clearTimer = (id: number): void => {
+    const t = this.timers.get(id)
+    if (!t) return
+    if (t.repeat) clearInterval(t.handle)
+    else clearTimeout(t.handle)
+    this.timers.delete(id)
+  }
+
+  own = (dispose: () => void): (() => void) => {
+    if (this.disposed) {
+      dispose()
+      return () => {}
+    }
+    const once = () => {
+      if (!this.disposers.delete(once)) return
+      dispose()
+    }
+    this.disposers.add(once)
+    return once
+  }
+
+  /** Ends everything the page owns; called right after its unload handlers ran. */
+  dispose(): void {
+    if (this.disposed) return
+    for (const id of [...this.timers.keys()]) this.clearTimer(id)
+    for (const d of [...this.disposers]) {
+      try {
+        d()
+      } catch (err) {
+        console.error(`[page ${this.path}] cleanup failed`, err)
+      }
+    }
+    this.disposed = true
+    this.hooks.clear()
+    this.refreshing.value = false
+  }
+
+  private addTimer(fn: () => void, ms: number, repeat: boolean): number {
+    if (this.disposed) return 0
+    const id = this.nextTimer++
+    const run = () => {
+      if (!repeat) this.timers.delete(id)
+      try {
+        fn()
+      } catch (err) {
+        console.error(`[page ${this.path}] timer failed`, err)
+      }
+    }
+    const handle = repeat ? setInterval(run, ms) : setTimeout(run, ms)
+    this.timers.set(id, { handle, repeat })
+    return id
+  }
+}
+
+export const PAGE_CONTEXT: InjectionKey<PageContext> = Symbol('page')

@@ -1,0 +1,281 @@
+// The live page runtime: carries out the stack operations of stack.ts on real page
+// components, fires their hooks in order, and keeps the address bar, the document title
+// and the tab badges in step with the top page.
+import {
+  computed,
+  effectScope,
+  inject,
+  markRaw,
+  nextTick,
+  reactive,
+  shallowRef,
+  watchEffect,
+  type Component,
+  type ComputedRef,
+  type InjectionKey,
+  type Ref,
+} from 'vue'
+import { DEFAULT_TITLE, ENTRY_ROUTE, findRoute, type RouteDef } from '@/app/routes'
+import { TABS } from '@/app/tabbar'
+import type { Navigator } from '@/app/services'
+import type { Platform } from '@/platform/types'
+import { PageContext } from './page'
+import {
+  EMPTY_STACK,
+  liveEntries,
+  popPages,
+  pushPage,
+  replaceTop,
+  showTab,
+  topEntry,
+  visibleStack,
+  type Query,
+  type StackEntry,
+  type StackState,
+  type Transition,
+} from './stack'
+import { formatPageUrl, parsePageUrl } from './url'
+
+/** Resolves the component of a route (lazily imported for most pages). */
+export type PageLoader = (path: string) => Promise<Component>
+
+export interface LivePage {
+  readonly entry: StackEntry
+  readonly route: RouteDef
+  readonly component: Component
+  readonly ctx: PageContext
+}
+
+export interface PageRuntime extends Navigator {
+  /** Every live page, the kept tabs first, then the pushed pages bottom to top. */
+  readonly pages: Readonly<Ref<readonly LivePage[]>>
+  readonly top: ComputedRef<LivePage | null>
+  /** Badge text per tab index; null when none. */
+  readonly badges: readonly (string | null)[]
+  /** The pages back can go through, the current tab first. */
+  stack(): StackEntry[]
+  /** Opens the page the address names (or the entry tab) and listens to the back button. */
+  start(): Promise<void>
+  /** Resolves once every navigation asked for so far has finished. */
+  idle(): Promise<void>
+  /** The pull-down gesture on the top page; false when its route has none. */
+  pullDownRefresh(): boolean
+  /** The top page was scrolled to its bottom. */
+  reachBottom(): void
+  /** Unloads every page (the app is closing). */
+  dispose(): void
+}
+
+export class NavigationError extends Error {
+  constructor(message: string) {
+    super(message)
+    this.name = 'NavigationError'
+  }
+}
+
+export const PAGE_RUNTIME: InjectionKey<PageRuntime> = Symbol('page-runtime')
+
+export function useRuntime(): PageRuntime {
+  const runtime = inject(PAGE_RUNTIME, null)
+  if (!runtime) throw new Error('useRuntime() called outside the app')
+  return runtime
+}
+
+export function createRuntime(platform: Platform, loadPage: PageLoader): PageRuntime {
+  const state = shallowRef<StackState>(EMPTY_STACK)
+  const live = new Map<number, LivePage>()
+  const pages = computed(() => liveEntries(state.value).flatMap((e) => live.get(e.id) ?? []))
+  const top = computed(() => {
+    const e = topEntry(state.value)
+    return (e && live.get(e.id)) || null
+  })
+  const badges = reactive<(string | null)[]>(TABS.map(() => null))
+  const scope = effectScope(true)
+  let chain: Promise<unknown> = Promise.resolve()
+  let started = false
+  let disposed = false
+
+  scope.run(() => {
+    watchEffect(() => platform.address.setDocumentTitle(top.value?.ctx.title.value ?? DEFAULT_TITLE), { flush: 'sync' })
+  })
+
+  // Navigations run one after another, each to its end, in the order they were asked for.
+  function serial<T>(op: () => Promise<T>): Promise<T> {
+    const run = chain.then(() => (disposed ? (undefined as T) : op()))
+    chain = run.catch(() => undefined)
+    return run
+  }
+
+  function refuse(message: string): never {
+    console.warn(`[navigation] ${message}`)
+    throw new NavigationError(message)
+  }
+
+  function resolveTarget(url: string): { path: string; query: Query; route: RouteDef } {
+    const { path, query } = parsePageUrl(String(url ?? ''), topEntry(state.value)?.path)
+    const route = findRoute(path)
+    if (!route) refuse(`no page for ${url}`)
+    return { path, query, route }
+  }
+
+  async function load(path: string): Promise<Component> {
+    try {
+      return markRaw(await loadPage(path))
+    } catch (err) {
+      console.warn(`[navigation] page ${path} failed to load`, err)
+      throw new NavigationError(`page ${path} failed to load`)
+    }
+  }
+
+  /** Carries out one transition: hide/unload on the old pages, render, then load/show. */
+  async function apply(t: Transition, component: Component | null): Promise<void> {
+    for (const entry of liveEntries(t.state)) {
+      if (live.has(entry.id)) continue
+      const route = findRoute(entry.path)!
+      live.set(entry.id, { entry, route, component: component!, ctx: new PageContext(entry, route, DEFAULT_TITLE) })
+    }
+    const later = t.events.filter((e) => e.event === 'load' || e.event === 'show')
+    for (const { event, entry } of t.events) {
+      if (event !== 'hide' && event !== 'unload') continue
+      const page = live.get(entry.id)
+      page?.ctx.fire(event)
+      if (event === 'unload') page?.ctx.dispose()
+    }
+    state.value = t.state
+    for (const id of [...live.keys()]) if (!liveEntries(t.state).some((e) => e.id === id)) live.delete(id)
+    // The new page's setup registers its hooks during this render.
+    await nextTick()
+    for (const { event, entry } of later) {
+      live.get(entry.id)?.ctx.fire(event, event === 'load' ? { ...entry.query } : undefined)
+    }
+  }
+
+  function address(): string {
+    const e = topEntry(state.value)
+    return e ? formatPageUrl(e.path, e.query) : ''
+  }
+
+  async function openTab(path: string): Promise<void> {
+    const known = state.value.tabs.some((t) => t.path === path)
+    const component = known ? null : await load(path)
+    await apply(showTab(state.value, path), component)
+  }
+
+  async function push(path: string, query: Query): Promise<void> {
+    const component = await load(path)
+    await apply(pushPage(state.value, path, query), component)
+  }
+
+  /** False when there was nothing to go back to. */
+  async function goBack(delta: number): Promise<boolean> {
+    const t = popPages(state.value, delta)
+    if (!t.events.length) return false
+    await apply(t, null)
+    platform.address.replace(address())
+    return true
+  }
+
+  const runtime: PageRuntime = {
+    pages,
+    top,
+    badges,
+
+    navigateTo(url) {
+      return serial(async () => {
+        const { path, query, route } = resolveTarget(url)
+        if (route.tab) refuse(`${path} is a tab page; use switchTab`)
+        await push(path, query)
+        platform.address.push(address())
+      })
+    },
+
+    redirectTo(url) {
+      return serial(async () => {
+        const { path, query, route } = resolveTarget(url)
+        if (route.tab) refuse(`${path} is a tab page; use switchTab`)
+        const component = await load(path)
+        const overTab = state.value.pushed.length === 0
+        await apply(replaceTop(state.value, path, query), component)
+        if (overTab) platform.address.push(address())
+        else platform.address.replace(address())
+      })
+    },
+
+    navigateBack(delta = 1) {
+      return serial(async () => void (await goBack(delta)))
+    },
+
+    switchTab(url) {
+      return serial(async () => {
+        const { path, route } = resolveTarget(url)
+        if (!route.tab) refuse(`${path} is not a tab page`)
+        const before = address()
+        await openTab(path)
+        if (address() !== before) platform.address.replace(address())
+      })
+    },
+
+    setTabBarBadge(index, text) {
+      if (!TABS[index]) return void console.warn(`[tab bar] no tab ${index}`)
+      badges[index] = String(text)
+    },
+
+    removeTabBarBadge(index) {
+      if (!TABS[index]) return void console.warn(`[tab bar] no tab ${index}`)
+      badges[index] = null
+    },
+
+    stack: () => visibleStack(state.value),
+
+    start() {
+      if (started) return idle()
+      started = true
+      platform.address.onBack(() => {
+        // On a bare tab the back button leaves the app, where the shell can.
+        void serial(async () => {
+          if (!(await goBack(1))) platform.address.leave?.()
+        }).catch(() => undefined)
+      })
+      return serial(async () => {
+        const raw = platform.address.read()
+        const { path, query } = parsePageUrl(raw || ENTRY_ROUTE)
+        const route = findRoute(path)
+        if (raw && !route) console.warn(`[navigation] no page for ${raw}; opening the entry page`)
+        await openTab(route?.tab ? path : ENTRY_ROUTE)
+        // A pushed page from the address opens above the entry tab, so back leads home.
+        if (route && !route.tab) await push(path, query).catch(() => undefined)
+        platform.address.replace(address())
+      })
+    },
+
+    idle,
+
+    pullDownRefresh: () => top.value?.ctx.startPullDownRefresh() ?? false,
+
+    reachBottom: () => top.value?.ctx.fire('reachBottom'),
+
+    dispose() {
+      if (disposed) return
+      disposed = true
+      for (const entry of [...visibleStack(state.value)].reverse().concat(state.value.tabs.filter((t) => t.path !== state.value.currentTab))) {
+        const page = live.get(entry.id)
+        page?.ctx.fire('unload')
+        page?.ctx.dispose()
+      }
+      live.clear()
+      state.value = EMPTY_STACK
+      scope.stop()
+    },
+  }
+
+  // A hook may ask for another navigation while one runs, so wait until none is left.
+  async function idle(): Promise<void> {
+    let seen: Promise<unknown>
+    do {
+      seen = chain
+      await seen
+    } while (seen !== chain)
+  }
+
+  return runtime
+}

@@ -1,0 +1,67 @@
+import { describe, expect, test } from 'vitest'
+import type { StoredValue } from '@/platform/types'
+import { openApp } from '@test/harness'
+
+const SETTINGS = '/my/setting/index'
+const HOME = '/pages/index/index'
+
+const removed = ['userName', 'avatar', 'userId', 'token', 'phone', 'zhiFuBaoName', 'zhiFuBao', 'invitationCode', 'unionId', 'openId', 'isVIP']
+const kept: Record<string, StoredValue> = {
+  inviterCode: 'INV1', sex: 1, weixinToken: 'wx', unionid: 'wu', weixinOpenid: 'wo', image_url: 'i.png', grade: 2,
+  mobile: '13700000000', isInvitation: 1, nickName: '店', gender: 1, geRen: 2, Qe: 0, classify: 1,
+  isAuthentication: 1, messageCount: 3, adminmessageCount: 1,
+}
+const session = Object.fromEntries(removed.map((k) => [k, `${k}-value`]))
+
+async function settings(storage: Record<string, StoredValue> = {}) {
+  const app = await openApp({ storage })
+  await app.open(SETTINGS)
+  return app
+}
+
+test.each([
+  { row: '修改密码', opens: '/pages/public/pwd' },
+  { row: '用户协议', opens: '/my/setting/xieyi' },
+  { row: '隐私政策', opens: '/my/setting/mimi' },
+  { row: '关于我们', opens: '/my/setting/about' },
+])('the row $row opens $opens', async ({ row, opens }) => {
+  const app = await settings()
+  await app.tap(row)
+  expect(app.stackRoutes()).toEqual([HOME, SETTINGS, opens])
+})
+
+describe('logout', () => {
+  test('cancelled, it keeps everything', async () => {
+    const app = await settings({ ...session, ...kept })
+    await app.tap('退出登录')
+    await app.cancelModal('确定退出登录吗？')
+    await app.advance(1000)
+    expect(app.storage.get('userId')).toBe('userId-value')
+    expect(app.topPath()).toBe(SETTINGS)
+    expect(app.toasts()).toEqual([])
+  })
+
+  test('confirmed, it removes the eleven session keys, keeps the rest, says so and goes back after 1 s', async () => {
+    const app = await settings({ ...session, ...kept })
+    const before = app.requests().length
+    await app.tap('退出登录')
+    const modal = await app.confirmModal()
+    expect(modal).toEqual({ title: '提示', content: '确定退出登录吗？', showCancel: true })
+    for (const key of removed) expect(app.storage.get(key), key).toBe('')
+    for (const [key, value] of Object.entries(kept)) expect(app.storage.get(key), key).toEqual(value)
+    expect(app.lastToast()).toBe('退出成功！')
+    expect(app.requests().slice(before).filter((r) => r.path.includes('ogout') || r.path.includes('ogin'))).toEqual([])
+    expect(app.topPath()).toBe(SETTINGS)
+    await app.advance(1000)
+    expect(app.stackRoutes()).toEqual([HOME])
+  })
+
+  test('with nothing stored it shows the same toast and goes back', async () => {
+    const app = await settings()
+    await app.tap('退出登录')
+    await app.confirmModal()
+    expect(app.lastToast()).toBe('退出成功！')
+    await app.advance(1000)
+    expect(app.stackRoutes()).toEqual([HOME])
+  })
+})

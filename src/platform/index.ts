@@ -1,0 +1,41 @@
+import type { Platform } from './types'
+import { createWebAddress } from './web/address'
+import { createWebClipboard } from './web/clipboard'
+import { createWebDevice } from './web/device'
+import { createWebHttp } from './web/http'
+import { createWebLocation } from './web/location'
+import { createWebMedia } from './web/media'
+import { createWebNotice } from './web/notice'
+import { createWebPhone } from './web/phone'
+import { createWebQr } from './web/qr'
+import { createWebRuntime } from './web/runtime'
+import { createWebShare } from './web/share'
+import { createWebSocketPort } from './web/socket'
+import { createWebStorage } from './web/storage'
+import { createDevWechat, createWebWechat } from './web/wechat'
+
+export * from './types'
+
+export interface WebPlatformOptions {
+  /** Scripted WeChat identity for development against the reference backend. */
+  wechatDev?: boolean
+}
+
+export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
+  return {
+    storage: createWebStorage(),
+    http: createWebHttp(),
+    socket: createWebSocketPort(),
+    notice: createWebNotice(),
+    location: createWebLocation(),
+    media: createWebMedia(),
+    clipboard: createWebClipboard(),
+    phone: createWebPhone(),
+    wechat: options.wechatDev ? createDevWechat() : createWebWechat(),
+    runtime: createWebRuntime(),
+    device: createWebDevice(),
+    share: createWebShare(),
+    qr: createWebQr(),
+    address: createWebAddress(),
+  }
+}

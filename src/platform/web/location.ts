@@ -1,0 +1,54 @@
+import { h } from 'vue'
+import { CancelledError, NotAvailableError, type LocationPort, type Place, type Position } from '../types'
+import { mountOnDemand } from './mount'
+import PlacePicker from './PlacePicker.vue'
+
+export const POSITION_TIMEOUT_MS = 15000
+
+function currentPosition(): Promise<Position> {
+  const geo = typeof navigator !== 'undefined' ? navigator.geolocation : undefined
+  if (!geo) return Promise.reject(new NotAvailableError('location'))
+  return new Promise((resolve, reject) => {
+    geo.getCurrentPosition(
+      // The browser reports WGS-84, which is what callers expect.
+      (pos) => resolve({ latitude: pos.coords.latitude, longitude: pos.coords.longitude }),
+      (err) => reject(err.code === err.PERMISSION_DENIED ? new CancelledError('location') : new NotAvailableError('location')),
+      { timeout: POSITION_TIMEOUT_MS, maximumAge: 60000 },
+    )
+  })
+}
+
+/** A map search for the coordinates, opened in a new tab. */
+export function mapLink(place: Place): string {
+  const lat = encodeURIComponent(String(place.latitude))
+  const lng = encodeURIComponent(String(place.longitude))
+  return `https://www.openstreetmap.org/?mlat=${lat}&mlon=${lng}#map=17/${lat}/${lng}`
+}
+
+export function createWebLocation(): LocationPort {
+  return {
+    current: currentPosition,
+
+    async choosePlace() {
+      const here = await currentPosition().catch(() => undefined)
+      return new Promise<Place>((resolve, reject) => {
+        mountOnDemand((dispose) => () =>
+          h(PlacePicker, {
+            latitude: here?.latitude,
+            longitude: here?.longitude,
+            onPick: resolve,
+            onCancel: () => reject(new CancelledError('place picker')),
+            onClosed: dispose,
+          }),
+        )
+      })
+    },
+
+    async openPlace(place) {
+      const opened = window.open(mapLink(place), '_blank')
+      // A blocked pop-up gives null: say so rather than pretend the map opened.
+      if (!opened) throw new NotAvailableError('map')
+      opened.opener = null
+    },
+  }
+}

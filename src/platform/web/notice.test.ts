@@ -1,0 +1,105 @@
+import { afterEach, describe, expect, test } from 'vitest'
+import { createWebNotice } from './notice'
+
+const tick = () => new Promise((r) => setTimeout(r, 0))
+
+function button(selector: string): HTMLButtonElement {
+  const all = document.querySelectorAll<HTMLButtonElement>(selector)
+  const el = all[all.length - 1]
+  if (!el) throw new Error(`no ${selector}`)
+  return el
+}
+
+afterEach(() => {
+  document.body.innerHTML = ''
+})
+
+describe('web modal', () => {
+  test.each([
+    { tap: '.van-dialog__confirm', result: true },
+    { tap: '.van-dialog__cancel', result: false },
+  ])('tapping $tap resolves $result', async ({ tap, result }) => {
+    const answer = createWebNotice().modal({ title: '提示', content: '确认接单吗?' })
+    await tick()
+    expect(document.body.textContent).toContain('确认接单吗?')
+    button(tap).click()
+    await expect(answer).resolves.toBe(result)
+  })
+
+  test('button texts are the caller’s, and without cancel there is only the confirm button', async () => {
+    const answer = createWebNotice().modal({ content: '登录失败', showCancel: false, confirmText: '知道了' })
+    await tick()
+    expect(document.querySelector('.van-dialog__cancel')).toBeNull()
+    expect(button('.van-dialog__confirm').textContent).toBe('知道了')
+    button('.van-dialog__confirm').click()
+    await expect(answer).resolves.toBe(true)
+  })
+
+  test('the content is shown as text, never as markup', async () => {
+    createWebNotice().modal({ content: '<img src=x onerror=alert(1)>' })
+    await tick()
+    expect(document.querySelector('.van-dialog img')).toBeNull()
+    expect(document.querySelector('.van-dialog')!.textContent).toContain('<img src=x')
+  })
+
+  test('going back while a modal is open cancels it instead of leaving it unanswered', async () => {
+    const answer = createWebNotice().modal({ content: '确定退出吗?' })
+    await tick()
+    window.dispatchEvent(new PopStateEvent('popstate'))
+    await expect(answer).resolves.toBe(false)
+  })
+
+  test('two modals open together are answered each on its own', async () => {
+    const notice = createWebNotice()
+    const first = notice.modal({ content: 'first' })
+    const second = notice.modal({ content: 'second' })
+    await tick()
+    const [firstDialog, secondDialog] = document.querySelectorAll<HTMLElement>('.van-dialog')
+    expect(secondDialog.textContent).toContain('second')
+    secondDialog.querySelector<HTMLButtonElement>('.van-dialog__confirm')!.click()
+    await expect(second).resolves.toBe(true)
+    firstDialog.querySelector<HTMLButtonElement>('.van-dialog__cancel')!.click()
+    await expect(first).resolves.toBe(false)
+  })
+})
+
+describe('web action sheet', () => {
+  test('a tapped item resolves its index', async () => {
+    const choice = createWebNotice().actionSheet(['拍照', '从相册选择'])
+    await tick()
+    const items = document.querySelectorAll<HTMLButtonElement>('.van-action-sheet__item')
+    items[1].click()
+    await expect(choice).resolves.toBe(1)
+  })
+
+  test('cancel resolves -1', async () => {
+    const choice = createWebNotice().actionSheet(['拍照'])
+    await tick()
+    button('.van-action-sheet__cancel').click()
+    await expect(choice).resolves.toBe(-1)
+  })
+})
+
+describe('web toast and loading notice', () => {
+  // A closed toast stays in the document, hidden, until its leave transition ends.
+  const shown = (selector: string) =>
+    [...document.querySelectorAll<HTMLElement>(selector)].filter((el) => el.style.display !== 'none').map((el) => el.textContent)
+
+  test('one loading notice at a time, closed by hideLoading and not by a toast', async () => {
+    const notice = createWebNotice()
+    notice.showLoading('加载中...')
+    notice.showLoading('上传中...')
+    await tick()
+    expect(shown('.van-toast--loading')).toEqual(['上传中...'])
+
+    notice.toast('已复制')
+    await tick()
+    expect(shown('.van-toast--loading')).toEqual(['上传中...'])
+    expect(shown('.van-toast--text')).toEqual(['已复制'])
+
+    notice.hideLoading()
+    await new Promise((r) => setTimeout(r, 400))
+    expect(shown('.van-toast--loading')).toEqual([])
+    expect(shown('.van-toast--text')).toEqual(['已复制'])
+  })
+})
