@@ -49,11 +49,11 @@ export class AppPage {
 
   /** The top page of the stack; earlier pages stay in the DOM, hidden. */
   top(): Locator {
-    return this.page.locator('[data-page]:visible').last()
+    return this.page.locator('.vb-page:visible').last()
   }
 
   tabBar(): Locator {
-    return this.page.locator('[data-tabbar]')
+    return this.page.locator('.vb-tab-bar')
   }
 
   async tab(text: string): Promise<void> {

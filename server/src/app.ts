@@ -25,6 +25,8 @@ export interface AppOptions {
   /** Fill an empty database with the demo world (default true). */
   seed?: boolean
   logger?: boolean
+  /** Log level when `logger` is on; default "info". */
+  logLevel?: string
   /** Where log lines go when `logger` is on (stdout by default). */
   logStream?: NodeJS.WritableStream
   /** Scripted WeChat identity for development (env WECHAT_DEV=1). */
@@ -81,7 +83,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
 
   const app = Fastify({
     logger: options.logger
-      ? { level: 'info', serializers: { req: requestSerializer }, ...(options.logStream ? { stream: options.logStream } : {}) }
+      ? { level: options.logLevel ?? 'info', serializers: { req: requestSerializer }, ...(options.logStream ? { stream: options.logStream } : {}) }
       : false,
     bodyLimit: 1024 * 1024,
     // Forms come from phones: coerce "12" to 12 and drop unknown fields rather than refuse them.

@@ -10,6 +10,7 @@ const dataDir = dataDirFromEnv()
 const app = await buildApp({
   dataDir,
   logger: true,
+  logLevel: process.env.LOG_LEVEL || 'info',
   wechatDev: process.env.WECHAT_DEV === '1',
   publicUrl: process.env.PUBLIC_URL || undefined,
 })

@@ -1,4 +1,4 @@
 import { createWebPlatform } from '@/platform'
 import { startApp } from './start'
 
-void startApp(createWebPlatform(), '#app', import.meta.env)
+void startApp(createWebPlatform({ wechatDev: import.meta.env.VITE_WECHAT_DEV === '1' }), '#app', import.meta.env)

@@ -92,10 +92,9 @@ export function createCodeSender(options: CodeSenderOptions, services: SenderSer
     }
     if (answer?.[options.successField] === 0) {
       sending.value = true
-      // Closed before the toast: a single-notice platform would otherwise close the toast too.
-      queue.hideLoading()
       queue.showToast(SENT_TEXT)
       step()
+      queue.hideLoading()
     } else {
       queue.hideLoading()
       void platform.notice.modal({ title: SEND_FAILED_TITLE, content: answer?.msg || SEND_FAILED_DEFAULT, showCancel: false })

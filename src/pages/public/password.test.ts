@@ -5,8 +5,8 @@ const HOME = '/pages/index/index'
 const RESET = '/pages/public/forgetPwd'
 const CHANGE = '/pages/public/pwd'
 
-async function typeAll(app: AppHarness, fields: Record<string, string>) {
-  for (const [placeholder, value] of Object.entries(fields)) await app.type(placeholder, value)
+async function typeAll(app: AppHarness, fields: Partial<Record<string, string>>) {
+  for (const [placeholder, value] of Object.entries(fields)) if (value !== undefined) await app.type(placeholder, value)
 }
 
 describe('the 6-character password bound', () => {
