@@ -28,8 +28,8 @@ export function vantStyles(): Plugin {
       if (id.includes('/node_modules/') || !code.includes('vant')) return
       const dirs = new Set<string>()
       for (const match of code.matchAll(IMPORT_FROM_VANT)) {
-        for (const spec of match[1].split(',')) {
-          const name = spec.trim().split(/\s+as\s+/)[0].replace(/^type\s+/, '')
+        for (const specifier of match[1].split(',')) {
+          const name = specifier.trim().split(/\s+as\s+/)[0].replace(/^type\s+/, '')
           if (!name) continue
           const fn = FUNCTION_API.exec(name)
           const dir = fn ? kebab(fn[1]) : /^[A-Z]/.test(name) ? kebab(name) : ''
