@@ -12,9 +12,22 @@ afterAll(async () => {
 })
 
 describe('the demo merchant', () => {
-  test('logs in with phone and password, lands on "我的", and logs out from settings', async () => {
+  test('meets the login prompt, logs in with phone and password, lands on "我的", and logs out from settings', async () => {
     const context = await phone(browser)
-    const app = await AppPage.open(context, '/pages/public/loginphone')
+    const app = await AppPage.open(context)
+    await app.tab('我的')
+    await app.tap('设置中心')
+    await expect.poll(() => app.page.getByText('您还未登录,请先登录').count()).toBe(1)
+    await app.confirm()
+    await expect.poll(() => app.route()).toContain('/pages/public/login')
+
+    // The agreement comes first.
+    await app.tap('手机号登录')
+    await expect.poll(() => app.page.getByText('请先勾选隐私政策与用户协议').count()).toBe(1)
+    await app.tap('我已阅读并同意')
+    await app.tap('手机号登录')
+    await expect.poll(() => app.route()).toContain('/pages/public/loginphone')
+
     await app.type('请输入手机号', '13800000001')
     await app.type('请输入密码', '123456')
     await app.top().getByRole('button', { name: '登录' }).click()
@@ -22,7 +35,7 @@ describe('the demo merchant', () => {
     await expect.poll(() => app.route()).toContain('/pages/my/index')
     expect(await app.page.evaluate(() => localStorage.getItem('token'))).toMatch(/\S{20,}/)
 
-    await app.tap('设置')
+    await app.tap('设置中心')
     await expect.poll(() => app.page.title()).toBe('设置中心')
     await app.tap('退出登录')
     await app.confirm()

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { buildApp } from '../src/app.js'
 import { hashPassword } from '../src/passwords.js'
-import { outbox } from '../src/sms.js'
+import { MAX_WRONG_TRIES, outbox } from '../src/sms.js'
 import { createUser, findUser, findUserByPhone } from '../src/users.js'
 
 // A small world of its own, so the tests do not move when the demo data does.
@@ -122,7 +122,8 @@ describe('GET /app/UserVip/isUserVip', () => {
   test('answers the membership of the session user', async () => {
     app.db.prepare("UPDATE users SET vip_end_time = '2999-01-01 00:00:00' WHERE id = ?").run(merchantId)
     expect((await get('/app/UserVip/isUserVip', await login())).data).toMatchObject({ isVip: 2 })
-    expect((await get('/app/UserVip/isUserVip', await login(OTHER_MERCHANT))).data).toMatchObject({ isVip: 1 })
+    // A non-member's answer must read as false where the app stores it unchanged.
+    expect((await get('/app/UserVip/isUserVip', await login(OTHER_MERCHANT))).data).toBe(false)
   })
 
   test('without a session it asks to log in', async () => {
@@ -331,6 +332,36 @@ describe.each([
     expect(await get(send.replace(':phone', NEW_PHONE))).toMatchObject({ [field]: 401, msg: '请先登录' })
     expect(await change({ msg: '123456', phone: NEW_PHONE, userId: merchantId })).toMatchObject({ [field]: 401 })
     expect(outbox(app.db)).toEqual([])
+  })
+})
+
+// Guessing a 6-digit code must stay bounded through every endpoint that spends one,
+// even though a wrong code also rolls back the rest of that request.
+describe.each([
+  {
+    endpoint: 'POST /app/Login/registApp',
+    prepare: async () => ({ code: await codeFor(NEW_PHONE, '/app/Login/sendMsg/:phone/1') }),
+    spend: (msg: string) => postForm('/app/Login/registApp', registration({ msg })),
+  },
+  {
+    endpoint: 'POST /app/Login/forgetPwd',
+    prepare: async () => ({ code: await codeFor(MERCHANT, '/app/Login/sendMsg/:phone/forget') }),
+    spend: (msg: string) => postForm('/app/Login/forgetPwd', { pwd: 'newpass1', phone: MERCHANT, msg }),
+  },
+  {
+    endpoint: 'POST /app/updatePhone',
+    prepare: async () => {
+      const token = await login()
+      return { token, code: await codeFor(NEW_PHONE, '/appLogin/sendMsg/:phone/bind', token) }
+    },
+    spend: (msg: string, token?: string) =>
+      call('POST', `/app/updatePhone?${new URLSearchParams({ msg, phone: NEW_PHONE, userId: String(merchantId) })}`, { token }),
+  },
+])('$endpoint after too many wrong codes', ({ prepare, spend }) => {
+  test('refuses even the right code', async () => {
+    const { code, token } = (await prepare()) as { code: string; token?: string }
+    for (let i = 0; i < MAX_WRONG_TRIES; i++) expect((await spend(wrongCode(code), token)).code).toBe(1)
+    expect(await spend(code, token)).toMatchObject({ code: 1, msg: '验证码错误或已过期' })
   })
 })
 

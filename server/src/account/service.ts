@@ -111,9 +111,10 @@ export function register(db: Db, r: Registration): UserRow {
 
   const passwordHash = hashPassword(r.password)
   try {
-    // The code is spent only when the account is really created.
-    return db.transaction(() => {
-      if (!consumeCode(db, phone, 'register', r.code)) throw new AccountError(Msg.codeWrong)
+    // The code is spent only when the account is really created. A wrong code returns
+    // rather than throws, so its counted try is committed and the bound on tries holds.
+    const created = db.transaction(() => {
+      if (!consumeCode(db, phone, 'register', r.code)) return null
       const id = createUser(db, { role: 'merchant', phone, passwordHash, userName, inviterCode: invitation })
       db.prepare('UPDATE users SET platform = ?, lng = ?, lat = ? WHERE id = ?').run(
         r.platform.trim(),
@@ -123,6 +124,8 @@ export function register(db: Db, r: Registration): UserRow {
       )
       return findUser(db, id) as UserRow
     })()
+    if (!created) throw new AccountError(Msg.codeWrong)
+    return created
   } catch (e) {
     if (isUniqueViolation(e)) throw new AccountError(Msg.phoneRegistered)
     throw e
@@ -137,10 +140,12 @@ export function resetPassword(db: Db, phone: string, password: string, code: str
   const user = findUserByPhone(db, p)
   if (!user) throw new AccountError(Msg.phoneUnknown)
   const hash = hashPassword(password)
-  db.transaction(() => {
-    if (!consumeCode(db, p, 'forget', code)) throw new AccountError(Msg.codeWrong)
+  const done = db.transaction(() => {
+    if (!consumeCode(db, p, 'forget', code)) return false
     setPasswordHash(db, user.id, hash)
+    return true
   })()
+  if (!done) throw new AccountError(Msg.codeWrong)
 }
 
 export function changePassword(db: Db, userId: number, oldPassword: string, password: string): void {
@@ -162,10 +167,12 @@ export function changePhone(db: Db, userId: number, phone: string, code: string)
   if (!code.trim()) throw new AccountError(Msg.codeEmpty)
   checkCodeRecipient(db, p, 'bind', userId)
   try {
-    db.transaction(() => {
-      if (!consumeCode(db, p, 'bind', code)) throw new AccountError(Msg.codeWrong)
+    const done = db.transaction(() => {
+      if (!consumeCode(db, p, 'bind', code)) return false
       db.prepare('UPDATE users SET phone = ?, updated_at = ? WHERE id = ?').run(p, nowText(), userId)
+      return true
     })()
+    if (!done) throw new AccountError(Msg.codeWrong)
   } catch (e) {
     if (isUniqueViolation(e)) throw new AccountError(Msg.phoneTaken)
     throw e

@@ -95,9 +95,12 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     async (request) => attempt(() => loginAnswer(db, loginWithPassword(db, request.body.phone, request.body.password))),
   )
 
+  // The phone login stores `data` as it comes and later pages read any value that is not
+  // empty or false as "member", so a non-member gets false rather than an object.
   app.get('/app/UserVip/isUserVip', auth, async (request) => {
     const user = findUser(db, currentUser(request).id) as UserRow
-    return ok({ userId: user.id, ...membershipOf(user) })
+    const membership = membershipOf(user)
+    return ok(membership.isVip === 2 ? { userId: user.id, ...membership } : false)
   })
 
   // Registration ("1") and password reset ("forget") codes.

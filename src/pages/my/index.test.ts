@@ -20,8 +20,20 @@ describe('my tab header', () => {
     await app.switchTab('/pages/my/index')
     expect(app.text()).toContain('老王')
 
-    await app.tap('设置')
+    await app.tap('设置中心')
     expect(app.topPath()).toBe('/my/setting/index')
+  })
+
+  test('logged out, 设置中心 asks to log in first; confirm opens the login page, cancel stays', async () => {
+    const app = await openApp()
+    await app.switchTab('/pages/my/index')
+    await app.tap('设置中心')
+    await app.cancelModal('您还未登录,请先登录')
+    expect(app.topPath()).toBe('/pages/my/index')
+
+    await app.tap('设置中心')
+    await app.confirmModal('您还未登录,请先登录')
+    expect(app.topPath()).toBe('/pages/public/login')
   })
 })
 
