@@ -69,8 +69,15 @@ export class FakeBackend {
   readonly unmatched: RecordedRequest[] = []
   readonly held: Held[] = []
   private scripts: Script[] = []
+  private passThrough?: (req: RecordedRequest) => Promise<HttpResponse>
 
   constructor(readonly apiBase: string = TEST_API) {}
+
+  /** Hands every request that no script answers to a real server (e.g. through inject). */
+  forwardUnmatched(handler: (req: RecordedRequest) => Promise<HttpResponse>): this {
+    this.passThrough = handler
+    return this
+  }
 
   /** Answers every later request to method+path with the body (an object is sent as JSON). */
   reply(method: string, path: string, reply: Reply, status = 200): this {
@@ -120,6 +127,7 @@ export class FakeBackend {
         break
       }
     }
+    if (index < 0 && this.passThrough) return this.passThrough(req)
     if (index < 0) {
       this.unmatched.push(req)
       return { status: 200, text: JSON.stringify({ code: -1, msg: `no scripted reply for ${req.method} ${req.path}` }) }

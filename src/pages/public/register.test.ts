@@ -61,6 +61,14 @@ describe('the registration checks, in order', () => {
     expect(app.sent('/app/Login/registApp')).toEqual([])
     expect(app.loading()).toBeNull()
   })
+
+  test('a password of exactly 6 characters is sent', async () => {
+    const app = await registerPage()
+    app.backend.hold('POST', '/app/Login/registApp')
+    await fill(app, { ...complete, password: '123456' })
+    await app.tap('注册')
+    expect(app.sent('/app/Login/registApp')[0]?.body).toMatchObject({ password: '123456' })
+  })
 })
 
 describe('where the SMS code goes', () => {
