@@ -16,6 +16,7 @@ export default defineConfig({
   server: {
     proxy: {
       '/api': { target: backend, ws: true, changeOrigin: true },
+      '/oss': { target: backend, changeOrigin: true },
       '/files': { target: backend, changeOrigin: true },
     },
   },

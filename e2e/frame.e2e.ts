@@ -34,4 +34,17 @@ describe('the app frame in a phone-sized window', () => {
     await expect.poll(() => app.page.title()).toBe('首页')
     await context.close()
   })
+
+  test('an address opened in the running app shows its page, and back returns to where it was', async () => {
+    context = await phone(browser)
+    const app = await AppPage.open(context)
+    await expect.poll(() => app.page.title()).toBe('首页')
+    await app.page.evaluate(() => (location.hash = '#/my/setting/help?id=3'))
+    await expect.poll(() => app.page.title()).toBe('帮助中心')
+    expect(app.route()).toBe('/my/setting/help?id=3')
+    await app.page.goBack()
+    await expect.poll(() => app.page.title()).toBe('首页')
+    expect(app.route()).toBe('/pages/index/index')
+    await context.close()
+  })
 })

@@ -304,6 +304,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
   const addressHistory: string[] = []
   let addressCurrent = ''
   const backCallbacks: (() => void)[] = []
+  const openCallbacks: ((route: string) => void)[] = []
   let documentTitle = ''
   let startScreenOpen = true
   let leaves = 0
@@ -321,6 +322,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
       addressCurrent = route
     },
     onBack: (cb) => void backCallbacks.push(cb),
+    onOpen: (cb) => void openCallbacks.push(cb),
     setDocumentTitle: (t) => void (documentTitle = t),
     closeStartScreen: () => void (startScreenOpen = false),
     leave: () => void leaves++,
@@ -330,7 +332,8 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
     storage: {
       // JSON round-trip, as localStorage does, so a test sees what a phone would keep.
       get: (key) => (store.has(key) ? JSON.parse(store.get(key)!) : ''),
-      set: (key, value) => void store.set(key, JSON.stringify(value)),
+      // JSON has no undefined: it reads back as a missing key, as on the phone.
+      set: (key, value) => void store.set(key, JSON.stringify(value === undefined ? '' : value)),
       remove: (key) => void store.delete(key),
       keys: () => [...store.keys()],
     },
@@ -426,7 +429,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
       },
       install: async (path, force) => void installs.push({ path, force }),
       restart: () => void restarts++,
-      openUrl: (url) => void opened.push(url),
+      openUrl: async (url) => void opened.push(url),
       onForeground: (cb) => {
         foregroundCallbacks.push(cb)
         cb()
@@ -470,6 +473,11 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
       get leaves() { return leaves },
       /** The user pressed back (browser or Android button). */
       pressBack() { backCallbacks.forEach((cb) => cb()) },
+      /** An address was opened while the app runs (a link into the running app). */
+      open(route: string) {
+        addressCurrent = route
+        openCallbacks.forEach((cb) => cb(route))
+      },
     },
     foreground() { foregroundCallbacks.forEach((cb) => cb()) },
   }

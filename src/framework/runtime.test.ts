@@ -226,6 +226,28 @@ describe('address and back button', () => {
     expect(app.fake.address.leaves).toBe(0)
   })
 
+  test('an address opened while the app runs brings its page on top; back returns', async () => {
+    const { app } = await recordingApp()
+    app.fake.address.open(`${ABOUT}?id=9`)
+    await app.flush()
+    expect(app.stackRoutes()).toEqual([HOME, ABOUT])
+    expect(app.topQuery()).toEqual({ id: '9' })
+    app.fake.address.open(POOL)
+    await app.flush()
+    expect(app.stackRoutes()).toEqual([POOL])
+    await app.pressBack()
+    expect(app.fake.address.leaves).toBe(1)
+  })
+
+  test('an opened address with no page keeps the screen and puts the address back', async () => {
+    const { app } = await recordingApp()
+    await app.open(ABOUT)
+    app.fake.address.open('/pages/nowhere')
+    await app.flush()
+    expect(app.stackRoutes()).toEqual([HOME, ABOUT])
+    expect(app.address()).toBe(ABOUT)
+  })
+
   test('the nav bar back arrow goes back', async () => {
     const { app } = await recordingApp()
     await app.open(ABOUT)

@@ -236,6 +236,14 @@ export function createRuntime(platform: Platform, loadPage: PageLoader): PageRun
           if (!(await goBack(1))) platform.address.leave?.()
         }).catch(() => undefined)
       })
+      // An address opened while the app runs: its page comes on top, as a deep link would.
+      platform.address.onOpen?.((raw) => {
+        const { path } = parsePageUrl(raw)
+        const route = findRoute(path)
+        const open = !route ? Promise.reject(new NavigationError(`no page for ${raw}`)) : route.tab ? runtime.switchTab(raw) : runtime.navigateTo(raw)
+        // Whatever happened, the address shows the page on top again.
+        void open.catch(() => undefined).finally(() => serial(async () => platform.address.replace(address())))
+      })
       return serial(async () => {
         const raw = platform.address.read()
         const { path, query } = parsePageUrl(raw || ENTRY_ROUTE)

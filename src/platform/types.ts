@@ -211,7 +211,8 @@ export interface RuntimePort {
   removeFile(path: string): Promise<void>
   install(path: string, force: boolean): Promise<void>
   restart(): void
-  openUrl(url: string): void
+  /** Hands the address to the system (browser, store); rejects when that was refused. */
+  openUrl(url: string): Promise<void>
   /** Runs the callback each time the app comes to the foreground, the first start included. */
   onForeground(cb: () => void): void
 }
@@ -248,11 +249,11 @@ export interface QrPort {
  *
  * The page stack lives in the runtime, not in the browser history. The address only
  * mirrors the top page so that a reload or a shared link reopens it, and every back
- * press is handed to the runtime, which decides what "back" means. So a port must never
- * let the browser move between app entries on its own: in a browser it keeps the app as
- * one history entry plus one guard entry above it, rewrites the guard's address on both
- * push and replace, and on popstate (the user left the guard) pushes the guard again and
- * reports onBack. No forward entries ever exist, so nothing stale can reopen a page.
+ * press is handed to the runtime, which decides what "back" means. So a port never lets
+ * the browser move between app pages on its own: in a browser, in-app navigation only
+ * rewrites the address of the entry the app is on; a back press is reported (and the
+ * app kept on an entry of its own); a forward press is undone; an address entered while
+ * the app runs (a link, a hash typed by hand) is reported through onOpen.
  */
 export interface AddressPort {
   /** Origin the app was served from, e.g. "http://localhost:8080". */
@@ -265,10 +266,12 @@ export interface AddressPort {
   replace(route: string): void
   /** The user went back (browser back, Android back button); called once per press. */
   onBack(cb: () => void): void
+  /** An address was opened while the app runs (a deep link); `route` as `read()` gives it. */
+  onOpen?(cb: (route: string) => void): void
   /**
    * The user pressed back on a tab page with nothing above it: the app has nowhere to
-   * go back to, so a native shell leaves (backgrounds) the app. Optional: a browser
-   * tab cannot leave itself and may do nothing.
+   * go back to, so it leaves (a native shell backgrounds the app; a browser goes back to
+   * whatever came before the app, where there is something).
    */
   leave?(): void
   setDocumentTitle(title: string): void

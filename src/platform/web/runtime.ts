@@ -1,8 +1,11 @@
 import { APP_VERSION } from '@/app/identity'
 import { NotAvailableError, type RuntimePort } from '../types'
 
-function openWindow(url: string): void {
-  window.open(url, '_blank', 'noopener')
+async function openWindow(url: string): Promise<void> {
+  // Without "noopener" in the features the result tells whether a pop-up blocker refused.
+  const opened = window.open(url, '_blank')
+  if (!opened) throw new NotAvailableError('open url')
+  opened.opener = null
 }
 
 export function createWebRuntime(): RuntimePort {
