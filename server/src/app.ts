@@ -1,4 +1,4 @@
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
@@ -86,6 +86,8 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       ? { level: options.logLevel ?? 'info', serializers: { req: requestSerializer }, ...(options.logStream ? { stream: options.logStream } : {}) }
       : false,
     bodyLimit: 1024 * 1024,
+    // Errors raised before routing (a badly percent-encoded path) answer the envelope too.
+    frameworkErrors: (error, request, reply) => frameworkError(error, request, reply as FastifyReply),
     // Forms come from phones: coerce "12" to 12 and drop unknown fields rather than refuse them.
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: 'all', useDefaults: true, allErrors: false } },
   })
@@ -129,12 +131,26 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     index: false,
     list: false,
     dotfiles: 'deny',
+    // Stored files are served as pictures only: never sniffed into HTML, never running anything.
+    setHeaders: (reply) => {
+      reply.header('X-Content-Type-Options', 'nosniff')
+      reply.header('Content-Security-Policy', "default-src 'none'")
+    },
   })
   // The app uses hash routes, so no index fallback is needed.
   if ((options.serveApp ?? true) && existsSync(DIST_DIR)) {
     await app.register(fastifyStatic, { root: DIST_DIR, prefix: '/', wildcard: true, decorateReply: false })
   }
   return app
+}
+
+function frameworkError(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
+  if ((error.statusCode ?? 500) >= 500) {
+    request.log.error({ err: error }, 'request failed')
+    reply.status(500).send(errorAnswer(request.url, Codes.internal, '服务器繁忙,请稍后再试'))
+    return
+  }
+  reply.status(400).send(errorAnswer(request.url, Codes.badRequest, '请求格式错误'))
 }
 
 function registerParsers(app: FastifyInstance): void {

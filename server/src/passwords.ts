@@ -1,4 +1,4 @@
-import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto'
+import { randomBytes, scrypt, scryptSync, timingSafeEqual, type ScryptOptions } from 'node:crypto'
 
 // Self-describing so the cost can be raised later without breaking stored hashes:
 // scrypt$N$r$p$salt$hash (salt and hash base64url).
@@ -7,13 +7,27 @@ const R = 8
 const P = 1
 const KEY_BYTES = 32
 
-export function hashPassword(pw: string): string {
-  const salt = randomBytes(16)
-  const hash = scryptSync(pw, salt, KEY_BYTES, { N, r: R, p: P })
+// Request paths use the callback form: a synchronous scrypt stalls every other request for its ~40 ms.
+function scryptAsync(pw: string, salt: Buffer, keyLength: number, options: ScryptOptions): Promise<Buffer> {
+  return new Promise((resolve, reject) => scrypt(pw, salt, keyLength, options, (err, key) => (err ? reject(err) : resolve(key))))
+}
+
+function format(salt: Buffer, hash: Buffer): string {
   return ['scrypt', N, R, P, salt.toString('base64url'), hash.toString('base64url')].join('$')
 }
 
-export function verifyPassword(pw: string, stored: string): boolean {
+export async function hashPassword(pw: string): Promise<string> {
+  const salt = randomBytes(16)
+  return format(salt, await scryptAsync(pw, salt, KEY_BYTES, { N, r: R, p: P }))
+}
+
+/** Only for startup work such as the demo seed, where nothing else is waiting. */
+export function hashPasswordSync(pw: string): string {
+  const salt = randomBytes(16)
+  return format(salt, scryptSync(pw, salt, KEY_BYTES, { N, r: R, p: P }))
+}
+
+export async function verifyPassword(pw: string, stored: string): Promise<boolean> {
   const parts = stored.split('$')
   if (parts.length !== 6 || parts[0] !== 'scrypt') return false
   const [n, r, p] = parts.slice(1, 4).map(Number)
@@ -23,7 +37,7 @@ export function verifyPassword(pw: string, stored: string): boolean {
   if (expected.length === 0) return false
   let actual: Buffer
   try {
-    actual = scryptSync(pw, salt, expected.length, { N: n, r, p, maxmem: 256 * n * r + 1024 * 1024 })
+    actual = await scryptAsync(pw, salt, expected.length, { N: n, r, p, maxmem: 256 * n * r + 1024 * 1024 })
   } catch {
     return false
   }

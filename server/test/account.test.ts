@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { buildApp } from '../src/app.js'
+import { loginWithPassword } from '../src/account/service.js'
 import { hashPassword } from '../src/passwords.js'
 import { MAX_WRONG_TRIES, outbox } from '../src/sms.js'
 import { createUser, findUser, findUserByPhone } from '../src/users.js'
@@ -18,7 +19,7 @@ let otherId: number
 
 async function start(options: { wechatDev?: boolean } = {}) {
   app = await buildApp({ dbFile: ':memory:', seed: false, ...options })
-  const passwordHash = hashPassword(PASSWORD)
+  const passwordHash = await hashPassword(PASSWORD)
   merchantId = createUser(app.db, { role: 'merchant', phone: MERCHANT, passwordHash, userName: '商家一' })
   otherId = createUser(app.db, { role: 'merchant', phone: OTHER_MERCHANT, passwordHash, userName: '商家二' })
   createUser(app.db, { role: 'customer', phone: CUSTOMER, passwordHash, userName: '顾客' })
@@ -108,6 +109,16 @@ describe('POST /app/Login/loginApp', () => {
     const res = await postForm('/app/Login/loginApp', { phone, password, openId: '' })
     expect(res).toMatchObject({ code: 1, msg: '手机号或密码错误' })
     expect(res.token).toBeUndefined()
+  })
+
+  test('an unknown phone is refused only after a password check, as a wrong password is, without holding up other work', async () => {
+    for (const phone of ['13000000000', MERCHANT]) {
+      const refusal = loginWithPassword(app.db, phone, '654321').catch((e: Error) => e)
+      let otherWorkRan = false
+      setImmediate(() => (otherWorkRan = true))
+      expect(await refusal).toMatchObject({ message: '手机号或密码错误' })
+      expect(otherWorkRan, phone).toBe(true)
+    }
   })
 
   test('each login gives a fresh token, and the earlier one stays valid', async () => {
@@ -460,12 +471,13 @@ describe('WeChat login in dev mode', () => {
     expect(b.token).not.toBe(a.token)
   })
 
-  test('a verified phone that belongs to an existing merchant logs into that account', async () => {
+  test('a verified phone that belongs to an existing merchant logs into that account, keeping its payee code', async () => {
+    app.db.prepare("UPDATE users SET wx_img = '/files/payee.png' WHERE id = ?").run(otherId)
     const d = await exchange('dev-open-3')
     await postJson('/app/Login/selectPhone', { decryptData: `dev:${OTHER_MERCHANT}`, key: d.session_key, iv: 'dev' })
-    const res = await postJson('/app/Login/insertWxUser', profile(d, { phone: OTHER_MERCHANT }))
+    const res = await postJson('/app/Login/insertWxUser', profile(d, { phone: OTHER_MERCHANT, avatar: 'https://wx/avatar.png' }))
     expect(res.user.userId).toBe(otherId)
-    expect(findUser(app.db, otherId)!.union_id).toBe('dev-union-3')
+    expect(findUser(app.db, otherId)).toMatchObject({ union_id: 'dev-union-3', wx_img: '/files/payee.png', avatar: 'https://wx/avatar.png' })
   })
 
   test.each([

@@ -60,8 +60,9 @@ describe('GET /app/common/type/:type', () => {
     expect(Number(await value(112))).toBeLessThan(Number(await value(153)))
   })
 
-  test('an unknown entry answers code 0 with null data', async () => {
-    expect(body(await app.inject({ url: '/api/app/common/type/9999' }))).toEqual({ code: 0, msg: '操作成功', data: null })
+  test('an unknown entry answers a failure code, so a reader that tests only the code never reads its value', async () => {
+    const answer = body(await app.inject({ url: '/api/app/common/type/9999' }))
+    expect(answer).toEqual({ code: 1, msg: '记录不存在', data: null })
   })
 })
 
@@ -84,6 +85,8 @@ describe('failures answer an envelope and the server keeps serving', () => {
   test.each([
     { name: 'unknown path', req: { url: '/api/app/nothing/here' }, status: 404, code: 404 },
     { name: 'path param of the wrong type', req: { url: '/api/app/common/type/abc' }, status: 400, code: 400 },
+    { name: 'a badly percent-encoded path', req: { url: '/api/app/common/type/%E0%A4%A' }, status: 400, code: 400 },
+    { name: 'a badly percent-encoded file path', req: { url: '/files/%ZZ.png' }, status: 400, code: 400 },
     {
       name: 'malformed JSON',
       req: { method: 'POST', url: '/api/probe/echo', payload: '{"count": 1', headers: { 'content-type': 'application/json' } },
@@ -126,6 +129,12 @@ describe('failures answer an envelope and the server keeps serving', () => {
   test('paths that answer with status report their failures with status too', async () => {
     const answer = body(await app.inject({ url: '/api/msg/sendMsg/13800000001/nothing/else' }))
     expect(answer).toEqual({ status: 404, msg: '接口不存在', data: null })
+  })
+
+  test('a badly percent-encoded path of a status route answers with status', async () => {
+    const res = await app.inject({ url: '/api/msg/sendMsg/%ZZ/bind' })
+    expect(res.statusCode).toBe(400)
+    expect(body(res)).toEqual({ status: 400, msg: '请求格式错误', data: null })
   })
 })
 

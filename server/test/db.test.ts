@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, test } from 'vitest'
@@ -7,6 +7,7 @@ import { migrate, openDb, type Db } from '../src/db/index.js'
 import { CITY_CENTRE, DEMO_PASSWORD } from '../src/db/demo.js'
 import { seedOnce } from '../src/db/seed.js'
 import { verifyPassword } from '../src/passwords.js'
+import { imageExtension } from '../src/routes/upload.js'
 import { findUserByPhone, loadUserRecord } from '../src/users.js'
 
 let dataDir: string
@@ -84,10 +85,10 @@ describe('the demo world', () => {
     { phone: '13800000002', statuses: [] },
     { phone: '13800000003', statuses: [0] },
     { phone: '13800000004', statuses: [2] },
-  ])('merchant $phone has certification statuses $statuses', ({ phone, statuses }) => {
+  ])('merchant $phone has certification statuses $statuses', async ({ phone, statuses }) => {
     const user = findUserByPhone(db, phone)!
     expect(user.role).toBe('merchant')
-    expect(verifyPassword(DEMO_PASSWORD, user.password_hash!)).toBe(true)
+    expect(await verifyPassword(DEMO_PASSWORD, user.password_hash!)).toBe(true)
     expect(db.prepare('SELECT status FROM certifications WHERE user_id = ? AND classify = 1').pluck().all(user.id)).toEqual(statuses)
   })
 
@@ -117,6 +118,16 @@ describe('the demo world', () => {
     expect(record).toMatchObject({ zhiFuBao: '13800000001', zhiFuBaoName: expect.any(String), isAuthentication: 1 })
     const net = count('SELECT sum(CASE type WHEN 1 THEN cents ELSE -cents END) FROM money_movements WHERE user_id = ?', m1())
     expect(net).toBe(100000)
+  })
+
+  test('the WeChat payee-code mode of entry 244 comes with a payee code, on the merchant and its WeChat withdrawals', () => {
+    expect(db.prepare('SELECT value FROM common_config WHERE type = 244').pluck().get()).toBe('2')
+    const payeeCode = String(loadUserRecord(db, m1())!.wxImg)
+    expect(payeeCode).toMatch(/^\/files\/[\w-]+\.png$/)
+    expect(imageExtension(readFileSync(join(dataDir, 'uploads', payeeCode.slice('/files/'.length))))).toBe('png')
+    const onWithdrawals = db.prepare('SELECT wx_img FROM withdrawals WHERE user_id = ? AND classify = 2').pluck().all(m1())
+    expect(onWithdrawals.length).toBeGreaterThan(0)
+    expect(new Set(onWithdrawals)).toEqual(new Set([payeeCode]))
   })
 
   test('open tasks of several categories lie from 0 m to 30 km around the centre', () => {

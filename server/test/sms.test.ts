@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { migrate, openDb, type Db } from '../src/db/index.js'
-import { hashPassword, verifyPassword } from '../src/passwords.js'
+import { hashPassword, hashPasswordSync, verifyPassword } from '../src/passwords.js'
 import { CODE_TTL_MS, consumeCode, MAX_WRONG_TRIES, outbox, RESEND_AFTER_MS, RESEND_MSG, sendCode } from '../src/sms.js'
 
 const PHONE = '13800000009'
@@ -90,19 +90,43 @@ describe('consumeCode', () => {
 })
 
 describe('passwords', () => {
-  test('a hash verifies its password only, and two hashes of one password differ', () => {
-    const a = hashPassword('123456')
+  // The event-loop checks need the real setImmediate.
+  beforeEach(() => vi.useRealTimers())
+
+  test('a hash verifies its password only, and two hashes of one password differ', async () => {
+    const a = await hashPassword('123456')
     expect(a).toMatch(/^scrypt\$/)
     expect(a).not.toContain('123456')
-    expect(verifyPassword('123456', a)).toBe(true)
-    expect(verifyPassword('1234567', a)).toBe(false)
-    expect(hashPassword('123456')).not.toBe(a)
+    expect(await verifyPassword('123456', a)).toBe(true)
+    expect(await verifyPassword('1234567', a)).toBe(false)
+    expect(await hashPassword('123456')).not.toBe(a)
   })
 
-  test.each(['', 'plain', 'scrypt$1$2$3$$', 'scrypt$abc$8$1$c2FsdA$aGFzaA', 'bcrypt$16384$8$1$c2FsdA$aGFzaA'])(
+  test('hashes stored before, and those of the startup seed, verify the same way', async () => {
+    // Made with N=16384, r=8, p=1 and the salt "0123456789abcdef".
+    const stored = 'scrypt$16384$8$1$MDEyMzQ1Njc4OWFiY2RlZg$-xUjwrlvBEfl9N2cHk-xFTORLMmp_IRqPRPwuveZyKY'
+    expect(await verifyPassword('123456', stored)).toBe(true)
+    expect(await verifyPassword('123457', stored)).toBe(false)
+    const seeded = hashPasswordSync('123456')
+    expect(seeded.split('$').slice(0, 4)).toEqual((await hashPassword('x')).split('$').slice(0, 4))
+    expect(await verifyPassword('123456', seeded)).toBe(true)
+  })
+
+  test.each([
+    { name: 'hashing', run: () => hashPassword('123456') },
+    { name: 'verifying', run: () => verifyPassword('123456', hashPasswordSync('123456')) },
+  ])('$name leaves the event loop free for other requests', async ({ run }) => {
+    const work = run()
+    let otherWorkRan = false
+    setImmediate(() => (otherWorkRan = true))
+    await work
+    expect(otherWorkRan).toBe(true)
+  })
+
+  test.each(['', 'plain', 'scrypt$1$2$3$$', 'scrypt$abc$8$1$c2FsdA$aGFzaA', 'bcrypt$16384$8$1$c2FsdA$aGFzaA', 'scrypt$3$8$1$c2FsdA$aGFzaA'])(
     'a malformed stored value %j never verifies',
-    (stored) => {
-      expect(verifyPassword('', stored)).toBe(false)
+    async (stored) => {
+      expect(await verifyPassword('', stored)).toBe(false)
     },
   )
 })

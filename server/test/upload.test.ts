@@ -24,6 +24,24 @@ function multipart(file: Buffer, filename = 'photo.png', type = 'image/png', fie
   }
 }
 
+const FILE_HEAD = 'Content-Disposition: form-data; name="file"; filename="a.png"'
+
+/** The form with one more part after its picture. */
+function withPart(form: ReturnType<typeof multipart>, head: string, value: string) {
+  const boundary = form.headers['content-type'].split('boundary=')[1]
+  const end = Buffer.from(`--${boundary}--\r\n`)
+  const body = form.payload.subarray(0, form.payload.length - end.length)
+  return { ...form, payload: Buffer.concat([body, Buffer.from(`--${boundary}\r\n${head}\r\n\r\n${value}\r\n`), end]) }
+}
+
+function textOnly(field: string, value: string) {
+  const boundary = '----velloria-text'
+  return {
+    payload: Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${field}"\r\n\r\n${value}\r\n--${boundary}--\r\n`),
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+  }
+}
+
 async function upload(path: string, form: ReturnType<typeof multipart>, host = 'boss.test:8080') {
   const res = await app.inject({ method: 'POST', url: path, ...form, headers: { ...form.headers, host } })
   return { status: res.statusCode, answer: JSON.parse(res.body) as Answer }
@@ -55,6 +73,9 @@ describe('POST /alioss/upload', () => {
     expect(served.statusCode).toBe(200)
     expect(served.headers['content-type']).toBe(type)
     expect(served.rawPayload.equals(file)).toBe(true)
+    // A browser must not reinterpret a stored file as a page or run anything from it.
+    expect(served.headers['x-content-type-options']).toBe('nosniff')
+    expect(served.headers['content-security-policy']).toBe("default-src 'none'")
   })
 
   test('two uploads of the same picture get different names', async () => {
@@ -96,6 +117,39 @@ describe('POST /alioss/upload', () => {
     expect(readdirSync(dataDir).sort()).toEqual(['uploads'])
     expect(storedFiles()).toHaveLength(1)
     expect(storedFiles()[0]).toMatch(/^[0-9a-f]{32}\.png$/)
+  })
+
+  test.each([
+    { name: 'a picture under another field name', form: () => multipart(PNG, 'a.png', 'image/png', 'image') },
+    { name: 'a text field beside the picture', form: () => withPart(multipart(PNG), 'Content-Disposition: form-data; name="note"', 'hi') },
+    {
+      name: 'a second picture under the same name',
+      form: () => withPart(multipart(PNG), 'Content-Disposition: form-data; name="file"; filename="b.png"\r\nContent-Type: image/png', 'x'),
+    },
+    { name: 'only a text field named file', form: () => textOnly('file', 'x') },
+  ])('refuses $name and stores nothing', async ({ form }) => {
+    const { status, answer } = await upload('/api/alioss/upload', form())
+    expect(status).toBe(400)
+    expect(answer).toEqual({ code: 400, msg: '请使用 file 字段上传一张图片', data: null })
+    expect(storedFiles()).toEqual([])
+  })
+
+  test.each([
+    { name: 'another boundary than the declared one', body: () => `--other\r\n${FILE_HEAD}\r\n\r\nabc\r\n--other--\r\n` },
+    { name: 'a body cut off inside the picture', body: (b: string) => `--${b}\r\n${FILE_HEAD}\r\nContent-Type: image/png\r\n\r\n\x89PNG\r\n` },
+    { name: 'a declared type without a boundary', body: (b: string) => `--${b}\r\n`, type: 'multipart/form-data' },
+  ])('a malformed form ($name) is refused as such, not as a server failure', async ({ body, type }) => {
+    const boundary = 'velloria-broken'
+    const res = await app.inject({
+      method: 'POST',
+      url: '/oss/alioss/upload',
+      payload: body(boundary),
+      headers: { 'content-type': type ?? `multipart/form-data; boundary=${boundary}` },
+    })
+    expect(res.statusCode).toBe(400)
+    expect(JSON.parse(res.body)).toEqual({ code: 400, msg: '请求格式错误', data: null })
+    expect(storedFiles()).toEqual([])
+    expect((await upload('/api/alioss/upload', multipart(PNG))).answer.code).toBe(0)
   })
 
   test('a request that is not a file upload is refused', async () => {

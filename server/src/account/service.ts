@@ -55,20 +55,20 @@ function isUniqueViolation(e: unknown): boolean {
 }
 
 // Verifying against a throw-away hash when the phone is unknown keeps both refusals equally slow.
-let dummyHash: string | undefined
-function verifyOrBurn(password: string, stored: string | null | undefined): boolean {
+let dummyHash: Promise<string> | undefined
+async function verifyOrBurn(password: string, stored: string | null | undefined): Promise<boolean> {
   if (stored) return verifyPassword(password, stored)
-  verifyPassword(password, (dummyHash ??= hashPassword('not-a-password')))
+  await verifyPassword(password, await (dummyHash ??= hashPassword('not-a-password')))
   return false
 }
 
 /** Phone login; one message for an unknown number and a wrong password, so numbers are not probed. */
-export function loginWithPassword(db: Db, phone: string, password: string): UserRow {
+export async function loginWithPassword(db: Db, phone: string, password: string): Promise<UserRow> {
   const p = phone.trim()
   if (!p) throw new AccountError(Msg.phoneEmpty)
   if (!password) throw new AccountError('请输入密码')
   const user = findUserByPhone(db, p)
-  if (!verifyOrBurn(password, user?.password_hash) || !user || user.role !== 'merchant') throw new AccountError(Msg.badLogin)
+  if (!(await verifyOrBurn(password, user?.password_hash)) || !user || user.role !== 'merchant') throw new AccountError(Msg.badLogin)
   if (user.status !== 1) throw new AccountError(Msg.disabled)
   return user
 }
@@ -97,7 +97,7 @@ const coordinate = (text: string): number | null => {
   return text.trim() !== '' && Number.isFinite(n) ? n : null
 }
 
-export function register(db: Db, r: Registration): UserRow {
+export async function register(db: Db, r: Registration): Promise<UserRow> {
   const userName = r.userName.trim()
   if (!userName) throw new AccountError(Msg.userNameEmpty)
   const phone = checkPhone(r.phone)
@@ -109,7 +109,8 @@ export function register(db: Db, r: Registration): UserRow {
   if (!invitation && configValue(db, INVITATION_REQUIRED_ENTRY) === '是') throw new AccountError(Msg.invitationRequired)
   if (invitation && !invitationCodeExists(db, invitation)) throw new AccountError(Msg.invitationUnknown)
 
-  const passwordHash = hashPassword(r.password)
+  // Hashed before the transaction: better-sqlite3 transactions must not await.
+  const passwordHash = await hashPassword(r.password)
   try {
     // The code is spent only when the account is really created. A wrong code returns
     // rather than throws, so its counted try is committed and the bound on tries holds.
@@ -132,14 +133,14 @@ export function register(db: Db, r: Registration): UserRow {
   }
 }
 
-export function resetPassword(db: Db, phone: string, password: string, code: string): void {
+export async function resetPassword(db: Db, phone: string, password: string, code: string): Promise<void> {
   const p = checkPhone(phone)
   if (!password) throw new AccountError(Msg.passwordEmpty)
   if (password.length < PASSWORD_MIN_LENGTH) throw new AccountError(Msg.passwordShort)
   if (!code.trim()) throw new AccountError(Msg.codeEmpty)
   const user = findUserByPhone(db, p)
   if (!user) throw new AccountError(Msg.phoneUnknown)
-  const hash = hashPassword(password)
+  const hash = await hashPassword(password)
   const done = db.transaction(() => {
     if (!consumeCode(db, p, 'forget', code)) return false
     setPasswordHash(db, user.id, hash)
@@ -148,13 +149,13 @@ export function resetPassword(db: Db, phone: string, password: string, code: str
   if (!done) throw new AccountError(Msg.codeWrong)
 }
 
-export function changePassword(db: Db, userId: number, oldPassword: string, password: string): void {
+export async function changePassword(db: Db, userId: number, oldPassword: string, password: string): Promise<void> {
   if (!oldPassword) throw new AccountError(Msg.oldPasswordEmpty)
   if (!password) throw new AccountError('请设置新密码')
   if (password.length < PASSWORD_MIN_LENGTH) throw new AccountError(Msg.newPasswordShort)
   const user = findUser(db, userId)
-  if (!user || !verifyOrBurn(oldPassword, user.password_hash)) throw new AccountError(Msg.oldPasswordWrong)
-  setPasswordHash(db, userId, hashPassword(password))
+  if (!user || !(await verifyOrBurn(oldPassword, user.password_hash))) throw new AccountError(Msg.oldPasswordWrong)
+  setPasswordHash(db, userId, await hashPassword(password))
 }
 
 function setPasswordHash(db: Db, userId: number, hash: string): void {
@@ -219,11 +220,12 @@ export function wechatMerchant(db: Db, id: WechatIdentity, profile: WechatProfil
         user = owner
       }
       if (user) {
+        // The WeChat picture fills an empty avatar only; `wx_img` is the payee code, not a profile picture.
         if (user.role !== 'merchant') throw new AccountError(Msg.notMerchantLogin)
         if (user.status !== 1) throw new AccountError(Msg.disabled)
         db.prepare(
           `UPDATE users SET union_id = COALESCE(union_id, ?), open_id = COALESCE(open_id, ?), phone = COALESCE(phone, ?),
-             wx_img = COALESCE(NULLIF(?, ''), wx_img), updated_at = ?
+             avatar = COALESCE(NULLIF(avatar, ''), ?), updated_at = ?
            WHERE id = ?`,
         ).run(id.unionId, id.openId, profile.phone, profile.avatar, nowText(), user.id)
         return findUser(db, user.id) as UserRow
@@ -241,7 +243,6 @@ export function wechatMerchant(db: Db, id: WechatIdentity, profile: WechatProfil
         openId: id.openId,
         unionId: id.unionId,
       })
-      db.prepare('UPDATE users SET wx_img = ? WHERE id = ?').run(profile.avatar, newId)
       return findUser(db, newId) as UserRow
     })()
   } catch (e) {

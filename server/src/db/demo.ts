@@ -1,6 +1,6 @@
 // The demo world a fresh DATA_DIR starts with; the README names its accounts.
 import { randomInt } from 'node:crypto'
-import { hashPassword } from '../passwords.js'
+import { hashPasswordSync } from '../passwords.js'
 import { createUser } from '../users.js'
 import { nowText, type Db } from './index.js'
 
@@ -13,8 +13,10 @@ export const CITY_CENTRE = { latitude: 30.657, longitude: 104.066 } as const
 /** Demo pictures live among the uploads, so they are served like any stored picture. */
 export const demoPicture = (n: number) => `demo-${n}.png`
 const PIC = (n: number) => `/files/${demoPicture(n)}`
+/** The demo merchant's WeChat payee code, also on its WeChat withdrawals. */
+const PAYEE_CODE = PIC(91)
 /** Numbers of the demo pictures the seed refers to. */
-export const DEMO_PICTURES = [1, 2, 3, 10, 11, 20, 21, 22, 80, 90]
+export const DEMO_PICTURES = [1, 2, 3, 10, 11, 20, 21, 22, 80, 90, 91]
 const cents = (yuan: number) => Math.round(yuan * 100)
 const ago = (minutes: number) => nowText(new Date(Date.now() - minutes * 60_000))
 const code6 = () => String(randomInt(0, 1_000_000)).padStart(6, '0')
@@ -54,11 +56,12 @@ export const CONFIG_ENTRIES: [number, string, string][] = [
   [177, '用户协议', DOC('用户协议', '使用本平台即表示您同意遵守平台规则,诚信经营,文明服务。')],
   [187, '关于我们', DOC('关于我们', 'Velloria 是连接商家与顾客的本地服务平台。')],
   [188, '微信登录是否需要手机号', '否'],
+  // 2: payee-code mode, so the demo merchant has a payee code (picture 91).
   [244, '微信提现方式', '2'],
 ]
 
 export function seedWorld(db: Db): void {
-  const passwordHash = hashPassword(DEMO_PASSWORD)
+  const passwordHash = hashPasswordSync(DEMO_PASSWORD)
   const insert = (sql: string, params: Record<string, unknown>) => Number(db.prepare(sql).run(params).lastInsertRowid)
 
   for (const [type, name, value] of CONFIG_ENTRIES) {
@@ -97,9 +100,9 @@ export function seedWorld(db: Db): void {
     `UPDATE users SET shop_name = @shopName, shop_type = @shopType, start_time = @startTime, end_time = @endTime,
        shop_phone = '02888886666', address = @address, latitude = @latitude, longitude = @longitude,
        shop_img = @shopImg, address_img = @addressImg, age = 32, balance_cents = 100000,
-       zhi_fu_bao = '13800000001', zhi_fu_bao_name = '王星光', jifen = 120
+       zhi_fu_bao = '13800000001', zhi_fu_bao_name = '王星光', wx_img = @payeeCode, jifen = 120
      WHERE id = @id`,
-  ).run({ ...shop, id: m1 })
+  ).run({ ...shop, payeeCode: PAYEE_CODE, id: m1 })
 
   const certify = (userId: number, status: number, remek = '') =>
     insert(
@@ -246,11 +249,11 @@ export function seedWorld(db: Db): void {
   movement(1, 50, '提现退回', '支付宝提现失败退回', 60 * 24 * 3)
   const withdrawal = (classify: number, yuan: number, state: number, minutesAgo: number, refund = '') =>
     db.prepare(
-      `INSERT INTO withdrawals (user_id, classify, cents, fee_cents, state, zhifubao, zhifubao_name, refund, created_at, out_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO withdrawals (user_id, classify, cents, fee_cents, state, zhifubao, zhifubao_name, wx_img, refund, created_at, out_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ).run(
       m1, classify, cents(yuan), cents(yuan * 0.05), state,
-      classify === 1 ? '13800000001' : '', classify === 1 ? '王星光' : '',
+      classify === 1 ? '13800000001' : '', classify === 1 ? '王星光' : '', classify === 2 ? PAYEE_CODE : '',
       refund, ago(minutesAgo), state === 1 ? ago(minutesAgo - 60 * 24) : null,
     )
   withdrawal(1, 200, 1, 60 * 24 * 8)

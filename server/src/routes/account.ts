@@ -42,9 +42,9 @@ const phoneParams = object({ phone: PHONE_TEXT })
 
 const WECHAT_SESSION_GONE = '微信授权已失效,请重新登录'
 
-function attempt(run: () => Envelope): Envelope {
+async function attempt(run: () => Envelope | Promise<Envelope>): Promise<Envelope> {
   try {
-    return run()
+    return await run()
   } catch (e) {
     if (e instanceof AccountError) return fail(e.message)
     throw e
@@ -92,7 +92,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     '/app/Login/loginApp',
     { schema: { body: object({ phone: PHONE_TEXT, password: PASSWORD_TEXT, openId: text(128) }) } },
     // openId is not stored: nothing vouches for it.
-    async (request) => attempt(() => loginAnswer(db, loginWithPassword(db, request.body.phone, request.body.password))),
+    async (request) => attempt(async () => loginAnswer(db, await loginWithPassword(db, request.body.phone, request.body.password))),
   )
 
   // The phone login stores `data` as it comes and later pages read any value that is not
@@ -151,9 +151,9 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request) =>
-      attempt(() => {
+      attempt(async () => {
         const b = request.body
-        const user = register(db, { ...b, code: request.query.msg || b.msg })
+        const user = await register(db, { ...b, code: request.query.msg || b.msg })
         return loginAnswer(db, user)
       }),
   )
@@ -162,8 +162,8 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     '/app/Login/forgetPwd',
     { schema: { body: object({ pwd: PASSWORD_TEXT, phone: PHONE_TEXT, msg: CODE_TEXT }) } },
     async (request) =>
-      attempt(() => {
-        resetPassword(db, request.body.phone, request.body.pwd, request.body.msg)
+      attempt(async () => {
+        await resetPassword(db, request.body.phone, request.body.pwd, request.body.msg)
         return ok()
       }),
   )
@@ -173,8 +173,8 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     '/app/user/updatePwd',
     { ...auth, schema: { body: object({ pwd: PASSWORD_TEXT, oldPwd: PASSWORD_TEXT }) } },
     async (request) =>
-      attempt(() => {
-        changePassword(db, currentUser(request).id, request.body.oldPwd, request.body.pwd)
+      attempt(async () => {
+        await changePassword(db, currentUser(request).id, request.body.oldPwd, request.body.pwd)
         return ok()
       }),
   )

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { ok } from '../envelope.js'
+import { fail, ok } from '../envelope.js'
 
 interface ConfigRow {
   id: number
@@ -23,10 +23,11 @@ export const commonRoutes: FastifyPluginAsync = async (app) => {
      WHERE (@state = -1 OR state = @state) AND (@classify IS NULL OR classify = @classify) ORDER BY sort, id`,
   )
 
-  // An unknown entry answers code 0 with data null: readers test data before using it.
-  app.get<{ Params: { type: number } }>('/app/common/type/:type', { schema: { params: intParam('type') } }, async (request) =>
-    ok((configByType.get(request.params.type) as ConfigRow | undefined) ?? null),
-  )
+  // Readers test only `code` before reading `data.value`, so an unknown entry must not answer 0.
+  app.get<{ Params: { type: number } }>('/app/common/type/:type', { schema: { params: intParam('type') } }, async (request) => {
+    const row = configByType.get(request.params.type) as ConfigRow | undefined
+    return row ? ok(row) : fail('记录不存在')
+  })
 
   app.get('/app/appGame/queryGameName', async () => ok(categories.all()))
 

@@ -24,12 +24,35 @@ export function publicBase(request: FastifyRequest, configured?: string): string
   return configured ?? `${request.protocol}://${request.host}`
 }
 
+const UPLOAD_FIELD = 'file'
+const FIELD_MSG = `请使用 ${UPLOAD_FIELD} 字段上传一张图片`
+const EXTRA_PART_CODES = new Set(['FST_FILES_LIMIT', 'FST_FIELDS_LIMIT', 'FST_PARTS_LIMIT'])
+
+/** The one picture of the form, which holds nothing but the `file` part. */
+async function uploadedBytes(request: FastifyRequest): Promise<Buffer | undefined> {
+  let bytes: Buffer | undefined
+  try {
+    for await (const part of request.parts()) {
+      if (part.type !== 'file' || part.fieldname !== UPLOAD_FIELD || bytes) throw new ApiError(Codes.badRequest, FIELD_MSG)
+      bytes = await part.toBuffer()
+    }
+  } catch (e) {
+    if (e instanceof ApiError) throw e
+    const { code, statusCode } = e as { code?: unknown; statusCode?: unknown }
+    // Past the parser's part limits the form holds more than its one picture.
+    if (typeof code === 'string' && EXTRA_PART_CODES.has(code)) throw new ApiError(Codes.badRequest, FIELD_MSG)
+    // The parser's own errors carry a status (e.g. size); a broken body surfaces as a bare Error.
+    if (statusCode) throw e
+    throw new ApiError(Codes.badRequest, '请求格式错误')
+  }
+  return bytes
+}
+
 export const uploadRoutes: FastifyPluginAsync = async (app) => {
   app.post('/alioss/upload', async (request) => {
     if (!request.isMultipart()) throw new ApiError(Codes.badRequest, '请选择图片')
-    const part = await request.file()
-    if (!part) throw new ApiError(Codes.badRequest, '请选择图片')
-    const bytes = await part.toBuffer()
+    const bytes = await uploadedBytes(request)
+    if (!bytes) throw new ApiError(Codes.badRequest, '请选择图片')
     const ext = imageExtension(bytes)
     if (!ext) throw new ApiError(Codes.badRequest, '只能上传图片')
     // Random name only: nothing from the request reaches the path.
