@@ -10,18 +10,9 @@ import {
   wechatAppLoginRecord,
   wechatUserRecord,
 } from './sessionRecord'
+import { LOGIN_USER } from '@test/fixtures'
 
-const user = {
-  userId: 7,
-  userName: '小店',
-  avatar: 'https://img/a.png',
-  phone: '13800138000',
-  invitationCode: 'INV7',
-  inviterCode: 'INV1',
-  sex: 1,
-  openId: 'open-user',
-  password: 'never stored',
-}
+const user = { ...LOGIN_USER, password: 'never stored' }
 
 const keysOf = (entries: [string, unknown][]) => entries.map(([k]) => k)
 

@@ -1,22 +1,14 @@
 import { describe, expect, test } from 'vitest'
 import type { StoredValue } from '@/platform/types'
 import { openApp, type AppHarness } from '@test/harness'
+import { LOGIN_USER } from '@test/fixtures'
 
 const HOME = '/pages/index/index'
 const MY = '/pages/my/index'
 const LOGIN = '/pages/public/login'
 const PHONE_LOGIN = '/pages/public/loginphone'
 
-const user = {
-  userId: 7,
-  userName: '小店',
-  avatar: 'https://img/a.png',
-  phone: '13800138000',
-  invitationCode: 'INV7',
-  inviterCode: 'INV1',
-  sex: 1,
-  openId: 'open-user',
-}
+const user = LOGIN_USER
 
 /** A session an earlier login left behind, and keys that belong to other pages. */
 const earlierSession: Record<string, StoredValue> = {
