@@ -1,19 +1,11 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import type { Browser } from 'playwright-core'
-import { AppPage, launch, phone } from './browser'
+import { describe, expect, test } from 'vitest'
+import { AppPage, phone, useBrowser } from './browser'
 
-let browser: Browser
-
-beforeAll(async () => {
-  browser = await launch()
-})
-afterAll(async () => {
-  await browser?.close()
-})
+const browser = useBrowser()
 
 describe('the demo merchant', () => {
   test('meets the login prompt, logs in with phone and password, lands on "我的", and logs out from settings', async () => {
-    const context = await phone(browser)
+    const context = await phone(browser())
     const app = await AppPage.open(context)
     await app.tab('我的')
     await app.tap('设置中心')

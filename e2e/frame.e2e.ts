@@ -1,20 +1,13 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import type { Browser, BrowserContext } from 'playwright-core'
-import { AppPage, launch, phone } from './browser'
+import { describe, expect, test } from 'vitest'
+import type { BrowserContext } from 'playwright-core'
+import { AppPage, phone, useBrowser } from './browser'
 
-let browser: Browser
+const browser = useBrowser()
 let context: BrowserContext
-
-beforeAll(async () => {
-  browser = await launch()
-})
-afterAll(async () => {
-  await browser?.close()
-})
 
 describe('the app frame in a phone-sized window', () => {
   test('opens on the home tab with the five tabs, and "我的" offers login to a visitor', async () => {
-    context = await phone(browser)
+    context = await phone(browser())
     const app = await AppPage.open(context)
     for (const text of ['首页', '接单池', '打广告', '消息', '我的']) {
       await expect.poll(() => app.tabBar().getByText(text, { exact: true }).count()).toBe(1)
@@ -27,7 +20,7 @@ describe('the app frame in a phone-sized window', () => {
   })
 
   test('a deep link opens the page above the home tab, and back returns to the home tab', async () => {
-    context = await phone(browser)
+    context = await phone(browser())
     const app = await AppPage.open(context, '/my/setting/about')
     await expect.poll(() => app.page.title()).toBe('关于我们')
     await app.page.goBack()
@@ -36,7 +29,7 @@ describe('the app frame in a phone-sized window', () => {
   })
 
   test('an address opened in the running app shows its page, and back returns to where it was', async () => {
-    context = await phone(browser)
+    context = await phone(browser())
     const app = await AppPage.open(context)
     await expect.poll(() => app.page.title()).toBe('首页')
     await app.page.evaluate(() => (location.hash = '#/my/setting/help?id=3'))

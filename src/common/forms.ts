@@ -41,3 +41,11 @@ export async function withLoading<T>(queue: Pick<Queue, 'showLoading' | 'hideLoa
     queue.hideLoading()
   }
 }
+
+/**
+ * A form's submit control. A request that got no answer has already closed its loading
+ * notice, and the page keeps its typed values and shows nothing more.
+ */
+export function quietly(run: () => Promise<unknown>): () => void {
+  return () => void run().catch(() => {})
+}

@@ -1,5 +1,5 @@
 import type { Db } from '../db/index.js'
-import { nowText } from '../db/index.js'
+import { nowText, stmt } from '../db/index.js'
 import { hashPassword, verifyPassword } from '../passwords.js'
 import { consumeCode, type SmsPurpose } from '../sms.js'
 import { createUser, findUser, findUserByPhone, type UserRow } from '../users.js'
@@ -43,11 +43,12 @@ export function checkPhone(phone: string): string {
 }
 
 function configValue(db: Db, type: number): string {
-  return (db.prepare('SELECT value FROM common_config WHERE type = ?').pluck().get(type) as string | undefined) ?? ''
+  const row = stmt(db, 'SELECT value FROM common_config WHERE type = ?').get(type) as { value: string } | undefined
+  return row?.value ?? ''
 }
 
 function invitationCodeExists(db: Db, code: string): boolean {
-  return db.prepare('SELECT 1 FROM users WHERE invitation_code = ?').get(code) !== undefined
+  return stmt(db, 'SELECT 1 FROM users WHERE invitation_code = ?').get(code) !== undefined
 }
 
 function isUniqueViolation(e: unknown): boolean {
@@ -117,7 +118,7 @@ export async function register(db: Db, r: Registration): Promise<UserRow> {
     const created = db.transaction(() => {
       if (!consumeCode(db, phone, 'register', r.code)) return null
       const id = createUser(db, { role: 'merchant', phone, passwordHash, userName, inviterCode: invitation })
-      db.prepare('UPDATE users SET platform = ?, lng = ?, lat = ? WHERE id = ?').run(
+      stmt(db, 'UPDATE users SET platform = ?, lng = ?, lat = ? WHERE id = ?').run(
         r.platform.trim(),
         coordinate(r.lng),
         coordinate(r.lat),
@@ -159,7 +160,7 @@ export async function changePassword(db: Db, userId: number, oldPassword: string
 }
 
 function setPasswordHash(db: Db, userId: number, hash: string): void {
-  db.prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?').run(hash, nowText(), userId)
+  stmt(db, 'UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?').run(hash, nowText(), userId)
 }
 
 /** Moves the account to a new number proven by a bind code sent to that number. */
@@ -170,7 +171,7 @@ export function changePhone(db: Db, userId: number, phone: string, code: string)
   try {
     const done = db.transaction(() => {
       if (!consumeCode(db, p, 'bind', code)) return false
-      db.prepare('UPDATE users SET phone = ?, updated_at = ? WHERE id = ?').run(p, nowText(), userId)
+      stmt(db, 'UPDATE users SET phone = ?, updated_at = ? WHERE id = ?').run(p, nowText(), userId)
       return true
     })()
     if (!done) throw new AccountError(Msg.codeWrong)
@@ -182,8 +183,8 @@ export function changePhone(db: Db, userId: number, phone: string, code: string)
 
 export function setPushClientId(db: Db, userId: number, clientId: string): void {
   db.transaction(() => {
-    db.prepare('UPDATE users SET client_id = ? WHERE id = ?').run(clientId, userId)
-    db.prepare(
+    stmt(db, 'UPDATE users SET client_id = ? WHERE id = ?').run(clientId, userId)
+    stmt(db, 
       `INSERT INTO push_clients (user_id, client_id) VALUES (?, ?)
        ON CONFLICT(user_id, client_id) DO UPDATE SET updated_at = datetime('now','localtime')`,
     ).run(userId, clientId)
@@ -191,13 +192,13 @@ export function setPushClientId(db: Db, userId: number, clientId: string): void 
 }
 
 export function userByWechat(db: Db, id: WechatIdentity): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE union_id = ? OR open_id = ? ORDER BY union_id = ? DESC LIMIT 1').get(id.unionId, id.openId, id.unionId) as
+  return stmt(db, 'SELECT * FROM users WHERE union_id = ? OR open_id = ? ORDER BY union_id = ? DESC LIMIT 1').get(id.unionId, id.openId, id.unionId) as
     | UserRow
     | undefined
 }
 
 export function userByUnionId(db: Db, unionId: string): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE union_id = ?').get(unionId) as UserRow | undefined
+  return stmt(db, 'SELECT * FROM users WHERE union_id = ?').get(unionId) as UserRow | undefined
 }
 
 export interface WechatProfile {
@@ -223,7 +224,7 @@ export function wechatMerchant(db: Db, id: WechatIdentity, profile: WechatProfil
         // The WeChat picture fills an empty avatar only; `wx_img` is the payee code, not a profile picture.
         if (user.role !== 'merchant') throw new AccountError(Msg.notMerchantLogin)
         if (user.status !== 1) throw new AccountError(Msg.disabled)
-        db.prepare(
+        stmt(db, 
           `UPDATE users SET union_id = COALESCE(union_id, ?), open_id = COALESCE(open_id, ?), phone = COALESCE(phone, ?),
              avatar = COALESCE(NULLIF(avatar, ''), ?), updated_at = ?
            WHERE id = ?`,

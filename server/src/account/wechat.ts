@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto'
-import type { Db } from '../db/index.js'
+import { stmt, type Db } from '../db/index.js'
 
 export interface WechatIdentity {
   openId: string
@@ -75,8 +75,8 @@ interface SessionRow {
 export function rememberSession(db: Db, id: WechatIdentity): string {
   const now = Date.now()
   const key = randomBytes(16).toString('base64')
-  db.prepare('DELETE FROM wechat_sessions WHERE created_at_ms <= ?').run(now - WECHAT_SESSION_TTL_MS)
-  db.prepare('INSERT INTO wechat_sessions (session_key_hash, open_id, union_id, created_at_ms) VALUES (?, ?, ?, ?)').run(
+  stmt(db, 'DELETE FROM wechat_sessions WHERE created_at_ms <= ?').run(now - WECHAT_SESSION_TTL_MS)
+  stmt(db, 'INSERT INTO wechat_sessions (session_key_hash, open_id, union_id, created_at_ms) VALUES (?, ?, ?, ?)').run(
     hashKey(key),
     id.openId,
     id.unionId,
@@ -94,7 +94,7 @@ function liveSession(db: Db, key: string): SessionRow | undefined {
 /** Binds a phone that WeChat vouched for to the session; false when the session is unknown or stale. */
 export function recordVerifiedPhone(db: Db, key: string, phone: string): boolean {
   if (!liveSession(db, key)) return false
-  db.prepare('UPDATE wechat_sessions SET phone = ? WHERE session_key_hash = ?').run(phone, hashKey(key))
+  stmt(db, 'UPDATE wechat_sessions SET phone = ? WHERE session_key_hash = ?').run(phone, hashKey(key))
   return true
 }
 
@@ -114,5 +114,5 @@ export function isVerified(db: Db, id: WechatIdentity, phone?: string): boolean 
 
 /** A verified exchange serves one login. */
 export function forgetSessions(db: Db, id: WechatIdentity): void {
-  db.prepare('DELETE FROM wechat_sessions WHERE open_id = ? AND union_id = ?').run(id.openId, id.unionId)
+  stmt(db, 'DELETE FROM wechat_sessions WHERE open_id = ? AND union_id = ?').run(id.openId, id.unionId)
 }

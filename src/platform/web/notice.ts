@@ -1,4 +1,4 @@
-import { h, ref } from 'vue'
+import { h, ref, type Component } from 'vue'
 import { ActionSheet, Dialog, allowMultipleToast, showFailToast, showLoadingToast, showSuccessToast, showToast } from 'vant'
 import type { NoticePort, ToastOptions } from '../types'
 import { mountOnDemand } from './mount'
@@ -35,66 +35,56 @@ export function createWebNotice(): NoticePort {
     },
 
     modal(options) {
-      return new Promise<boolean>((resolve) => {
-        mountOnDemand((dispose) => {
-          const show = ref(true)
-          let settled = false
-          const finish = (confirmed: boolean) => {
-            if (settled) return
-            settled = true
-            show.value = false
-            resolve(confirmed)
-            setTimeout(dispose, CLOSE_FALLBACK_MS)
-          }
-          // confirm/cancel are emitted before the dialog hides itself; any other way it
-          // closes (back navigation) counts as a cancel.
-          return () =>
-            h(Dialog, {
-              show: show.value,
-              title: options.title ?? '',
-              message: options.content ?? '',
-              showCancelButton: options.showCancel ?? true,
-              confirmButtonText: options.confirmText || '确定',
-              cancelButtonText: options.cancelText || '取消',
-              confirmButtonColor: '#557EFD',
-              onConfirm: () => finish(true),
-              onCancel: () => finish(false),
-              'onUpdate:show': (value: boolean) => {
-                if (!value) finish(false)
-              },
-              onClosed: dispose,
-            })
-        })
-      })
+      return openPopup<boolean>(Dialog, false, (finish) => ({
+        title: options.title ?? '',
+        message: options.content ?? '',
+        showCancelButton: options.showCancel ?? true,
+        confirmButtonText: options.confirmText || '确定',
+        cancelButtonText: options.cancelText || '取消',
+        confirmButtonColor: '#557EFD',
+        onConfirm: () => finish(true),
+        onCancel: () => finish(false),
+      }))
     },
 
     actionSheet(items) {
-      return new Promise<number>((resolve) => {
-        mountOnDemand((dispose) => {
-          const show = ref(true)
-          let settled = false
-          const finish = (index: number) => {
-            if (settled) return
-            settled = true
-            show.value = false
-            resolve(index)
-            setTimeout(dispose, CLOSE_FALLBACK_MS)
-          }
-          // An action's callback runs before the sheet hides, so the tap wins over the close.
-          const actions = items.map((name, index) => ({ name, callback: () => finish(index) }))
-          return () =>
-            h(ActionSheet, {
-              show: show.value,
-              actions,
-              cancelText: '取消',
-              closeOnClickAction: true,
-              'onUpdate:show': (value: boolean) => {
-                if (!value) finish(-1)
-              },
-              onClosed: dispose,
-            })
-        })
-      })
+      return openPopup<number>(ActionSheet, -1, (finish) => ({
+        // An action's callback runs before the sheet hides, so the tap wins over the close.
+        actions: items.map((name, index) => ({ name, callback: () => finish(index) })),
+        cancelText: '取消',
+        closeOnClickAction: true,
+      }))
     },
   }
+}
+
+/**
+ * A one-use popup that settles its promise exactly once: with the first answer it gives
+ * (its own buttons report before it hides itself), or with `dismissed` when it closes any
+ * other way, a back navigation included.
+ */
+function openPopup<T>(popup: Component, dismissed: T, props: (finish: (value: T) => void) => Record<string, unknown>): Promise<T> {
+  return new Promise<T>((resolve) => {
+    mountOnDemand((dispose) => {
+      const show = ref(true)
+      let settled = false
+      const finish = (value: T) => {
+        if (settled) return
+        settled = true
+        show.value = false
+        resolve(value)
+        setTimeout(dispose, CLOSE_FALLBACK_MS)
+      }
+      const own = props(finish)
+      return () =>
+        h(popup, {
+          ...own,
+          show: show.value,
+          'onUpdate:show': (value: boolean) => {
+            if (!value) finish(dismissed)
+          },
+          onClosed: dispose,
+        })
+    })
+  })
 }
