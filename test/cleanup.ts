@@ -14,3 +14,24 @@ export function closeAll(): void {
     close()
   }
 }
+
+const checks = new Set<() => void>()
+
+/** Registers a check that runs once after the current test and fails it when it throws. */
+export function checkAfterTest(check: () => void): void {
+  checks.add(check)
+}
+
+export function runChecks(): void {
+  const errors: unknown[] = []
+  for (const check of [...checks]) {
+    checks.delete(check)
+    try {
+      check()
+    } catch (err) {
+      errors.push(err)
+    }
+  }
+  if (errors.length === 1) throw errors[0]
+  if (errors.length) throw new AggregateError(errors, errors.map((e) => (e as Error).message).join('; '))
+}

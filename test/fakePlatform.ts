@@ -24,6 +24,7 @@ import {
   type WechatPhoneResult,
   type WechatProfile,
 } from '@/platform/types'
+import { checkAfterTest } from './cleanup'
 
 export const TEST_ORIGIN = 'http://app.test'
 export const TEST_API = `${TEST_ORIGIN}/api`
@@ -64,6 +65,13 @@ interface Script {
   mode: 'reply' | 'fail' | 'hold'
 }
 
+export class UnscriptedRequestError extends Error {
+  constructor(readonly request: RecordedRequest) {
+    super(`no scripted reply for ${request.method} ${request.path}`)
+    this.name = 'UnscriptedRequestError'
+  }
+}
+
 export class FakeBackend {
   readonly requests: RecordedRequest[] = []
   readonly unmatched: RecordedRequest[] = []
@@ -77,6 +85,19 @@ export class FakeBackend {
   forwardUnmatched(handler: (req: RecordedRequest) => Promise<HttpResponse>): this {
     this.passThrough = handler
     return this
+  }
+
+  /** Scripts several replies at once, e.g. `use(config({ 188: '是' }))`. */
+  use(scripts: readonly { method: string; path: string; reply: Reply }[]): this {
+    for (const s of scripts) this.reply(s.method, s.path, s.reply)
+    return this
+  }
+
+  /** Throws when a request went unanswered because nothing was scripted for it. */
+  checkUnmatched(): void {
+    if (!this.unmatched.length) return
+    const list = this.unmatched.map((r) => `${r.method} ${r.path}`).join(', ')
+    throw new Error(`requests without a scripted reply: ${list}`)
   }
 
   /** Answers every later request to method+path with the body (an object is sent as JSON). */
@@ -129,8 +150,10 @@ export class FakeBackend {
     }
     if (index < 0 && this.passThrough) return this.passThrough(req)
     if (index < 0) {
+      // A mistyped path must not pass for a refusal: the request gets no answer, and the
+      // test that sent it fails after it ends (see checkUnmatched).
       this.unmatched.push(req)
-      return { status: 200, text: JSON.stringify({ code: -1, msg: `no scripted reply for ${req.method} ${req.path}` }) }
+      throw new UnscriptedRequestError(req)
     }
     const script = this.scripts[index]
     if (script.once) this.scripts.splice(index, 1)
@@ -271,6 +294,8 @@ export type FakePlatform = ReturnType<typeof createFakePlatform>
 export function createFakePlatform(options: FakePlatformOptions = {}) {
   const origin = options.origin ?? TEST_ORIGIN
   const backend = new FakeBackend(`${origin}/api`)
+  // Fails the test that sent an unscripted request, even where the page swallowed the error.
+  checkAfterTest(() => backend.checkUnmatched())
   const notice = new FakeNotice()
   const store = new Map<string, string>()
   for (const [k, v] of Object.entries(options.storage ?? {})) store.set(k, JSON.stringify(v))

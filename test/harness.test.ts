@@ -1,7 +1,7 @@
 import { defineComponent, h, ref } from 'vue'
 import { Button, Field } from 'vant'
 import { describe, expect, test } from 'vitest'
-import { useApp } from '@/app/services'
+import { useApp } from '@/common/services'
 import { openApp } from './harness'
 
 const FORM = '/my/feedback/index'

@@ -39,8 +39,3 @@ export function config(key: string): string | null {
   const value = current ? (current as unknown as Record<string, string | undefined>)[key] : undefined
   return value ? value : null
 }
-
-/** The fixed upload address that some pages use as a constant. */
-export function uploadUrl(): string {
-  return settings().UPLOAD_URL
-}

@@ -1,6 +1,6 @@
 // The application lifecycle hook point. Modules that run for the life of the app (unread
 // poll, push id, self-update) register here; start.ts runs them once the services exist.
-import type { AppServices } from './services'
+import type { AppServices } from '@/common/services'
 
 /** May return a function that stops what it started; it runs when the app is closed. */
 export type LaunchHook = (services: AppServices) => void | (() => void)

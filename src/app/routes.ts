@@ -1,16 +1,5 @@
 // Every page of the app, in route-table order; the first one is the entry page.
-
-export interface RouteDef {
-  path: string
-  /** Navigation-bar title; undefined falls back to the app default. */
-  title?: string
-  tab?: boolean
-  pullDownRefresh?: boolean
-  /** No system navigation bar: the page draws its own header. */
-  customNavigation?: boolean
-  /** No bounce at the ends and no scroll indicator. */
-  noBounce?: boolean
-}
+import type { RouteDef } from '@/framework'
 
 export const DEFAULT_TITLE = 'Velloria'
 

@@ -6,7 +6,8 @@ import { openApp } from '@test/harness'
 import { buildSettings, config, installSettings } from './config'
 import { onAppShow, onLaunch } from './lifecycle'
 import { DEFAULT_TITLE, ENTRY_ROUTE, ROUTES } from './routes'
-import { useApp } from './services'
+import { useApp } from '@/common/services'
+import { config as configEntries, ok } from '@test/replies'
 
 describe('app start', () => {
   test('the entry tab opens first and the start screen closes once it has rendered', async () => {
@@ -29,6 +30,7 @@ describe('app start', () => {
       },
     })
     const app = await openApp({ storage: { token: 'tok-1' }, pages: { '/my/setting/about': probe } })
+    app.backend.reply('GET', '/app/probe', ok())
     await app.open('/my/setting/about')
     const req = app.backend.last('/app/probe')
     expect(req?.url.startsWith(TEST_API)).toBe(true)
@@ -83,7 +85,8 @@ describe('every route', () => {
   }))
 
   test.each(cases)('$path opens with its title and its bars', async ({ path, tab, navTitle }) => {
-    const app = await openApp({ storage: { userId: '7', token: 'tok' } })
+    // Pages read what they need on load; any answer will do for the bars.
+    const app = await openApp({ storage: { userId: '7', token: 'tok' }, prepare: (fake) => fake.backend.use(configEntries({ 188: '否', 3: '否', 4: '', 119: '' })) })
     if (tab) await app.switchTab(path)
     else await app.open(path)
     expect(app.topPath()).toBe(path)

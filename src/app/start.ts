@@ -11,7 +11,9 @@ import App from './App.vue'
 import { buildSettings, config, installSettings, type SettingsEnv } from './config'
 import { runLifecycle } from './lifecycle'
 import { createPageLoader, type PageOverrides } from './pages'
-import { provideServices, type AppServices } from './services'
+import { DEFAULT_TITLE, ROUTES } from './routes'
+import { TABS } from './tabbar'
+import { provideServices, type AppServices } from '@/common/services'
 
 export interface StartOptions {
   /** Pages used in place of route files (tests). */
@@ -34,7 +36,7 @@ export async function startApp(
   const settings = buildSettings(platform.address.origin(), env)
   installSettings(settings)
 
-  const runtime = createRuntime(platform, createPageLoader(options.pages))
+  const runtime = createRuntime(platform, createPageLoader(options.pages), { routes: ROUTES, tabs: TABS, defaultTitle: DEFAULT_TITLE })
   const services: AppServices = {
     platform,
     Request: createRequest(platform, settings.APIHOST),

@@ -1,13 +1,6 @@
-export interface TabItem {
-  text: string
-  path: string
-  icon: string
-  selectedIcon: string
-}
+// The tab bar, left to right. Its colours and height are theme values (theme.css).
+import type { TabItem } from '@/framework'
 
-export const TAB_COLOR = '#CCCCCC'
-export const TAB_SELECTED_COLOR = '#557EFD'
-export const TAB_BAR_HEIGHT_PX = 50
 /** The "消息" tab, which carries the unread badge. */
 export const MESSAGE_TAB_INDEX = 3
 

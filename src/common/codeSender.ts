@@ -1,7 +1,7 @@
 // The SMS verification-code sender shared by registration, password reset and the two
 // phone-change pages: phone checks, the send request and the resend countdown.
 import { ref, type Ref } from 'vue'
-import { useApp, type Envelope, type AppServices } from '@/app/services'
+import { useApp, type Envelope, type AppServices } from '@/common/services'
 import { usePage } from '@/framework'
 
 /** `count` at rest; the countdown shows one less at once and resets when it reaches 1. */

@@ -1,6 +1,6 @@
 // What the account forms share: their checks and the loading notice around their request.
 // Each page keeps its own check order and texts; these only name the repeated steps.
-import type { Queue } from '@/app/services'
+import type { Queue } from '@/common/services'
 
 export const PASSWORD_MIN_LENGTH = 6
 /** How long a success toast stays readable before the page moves on. */

@@ -1,5 +1,5 @@
 // The login-required prompt that every gated control shows before acting.
-import { useApp, type AppServices } from '@/app/services'
+import { useApp, type AppServices } from '@/common/services'
 import { isLoggedIn } from './session'
 
 export const LOGIN_ROUTE = '/pages/public/login'

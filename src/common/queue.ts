@@ -1,6 +1,6 @@
 // The local store and notice service pages reach as `queue`. It works on the very storage
 // pages also use directly, under the bare key, so either way reads what the other wrote.
-import type { Queue } from '@/app/services'
+import type { Queue } from '@/common/services'
 import type { Platform } from '@/platform/types'
 import { LOGOUT_KEYS, SESSION_KEYS } from './session'
 

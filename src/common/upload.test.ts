@@ -1,6 +1,5 @@
-import { beforeEach, describe, expect, test, vi } from 'vitest'
+import { describe, expect, test, vi } from 'vitest'
 import { createFakePlatform, fakeFile, TEST_API, TEST_ORIGIN } from '@test/fakePlatform'
-import { buildSettings, installSettings } from '@/app/config'
 import { CancelledError, type StoredValue } from '@/platform/types'
 import { pickAndUpload, uploadImage, uploadTarget, UPLOADING_TEXT } from './upload'
 
@@ -116,10 +115,15 @@ describe('uploadImage', () => {
 })
 
 describe('uploadTarget', () => {
-  beforeEach(() => installSettings(buildSettings(TEST_ORIGIN)))
+  const settings: Record<string, string> = { APIHOST1: `${TEST_ORIGIN}/api`, UPLOAD_URL: `${TEST_ORIGIN}/oss/alioss/upload` }
+  const config = (key: string) => settings[key] || null
 
-  test('the api base and the fixed upload address both end in /alioss/upload', () => {
-    expect(uploadTarget('api')).toBe(`${TEST_ORIGIN}/api/alioss/upload`)
-    expect(uploadTarget('fixed')).toBe(`${TEST_ORIGIN}/oss/alioss/upload`)
+  test('the api base gets /alioss/upload; the fixed upload address is used as it stands', () => {
+    expect(uploadTarget(config, 'api')).toBe(`${TEST_ORIGIN}/api/alioss/upload`)
+    expect(uploadTarget(config, 'fixed')).toBe(`${TEST_ORIGIN}/oss/alioss/upload`)
+  })
+
+  test('a missing setting is reported by name rather than sent to "null/alioss/upload"', () => {
+    expect(() => uploadTarget(() => null, 'api')).toThrow('APIHOST1')
   })
 })

@@ -1,6 +1,5 @@
 // Picture upload: one multipart POST per file under the field `file`; the answer's `data`
 // is the stored picture's URL.
-import { config, uploadUrl } from '@/app/config'
 import type { LocalFile, PictureSource, Platform } from '@/platform/types'
 import { storedToken } from './session'
 
@@ -11,11 +10,14 @@ export const UPLOADING_TEXT = '上传中...'
 /** 'api': the upload base setting `APIHOST1`; 'fixed': the fixed upload address. */
 export type UploadBase = 'api' | 'fixed'
 
-export function uploadTarget(base: UploadBase): string {
-  if (base === 'fixed') return uploadUrl()
-  const host = config('APIHOST1')
-  if (!host) throw new Error('setting APIHOST1 is missing')
-  return host + UPLOAD_PATH
+/** The setting that holds the fixed upload address (a full address, not a base). */
+export const FIXED_UPLOAD_SETTING = 'UPLOAD_URL'
+
+/** `config` is the settings lookup pages get from `useApp()`. */
+export function uploadTarget(config: (key: string) => string | null, base: UploadBase): string {
+  const value = config(base === 'fixed' ? FIXED_UPLOAD_SETTING : 'APIHOST1')
+  if (!value) throw new Error(`setting ${base === 'fixed' ? FIXED_UPLOAD_SETTING : 'APIHOST1'} is missing`)
+  return base === 'fixed' ? value : value + UPLOAD_PATH
 }
 
 export interface UploadOptions {

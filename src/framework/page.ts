@@ -1,7 +1,7 @@
 // One live page: its hooks, its title and pull-down state, and everything it owns
 // (timers, sockets, listeners), which ends when the page is unloaded.
 import { ref, type InjectionKey, type Ref } from 'vue'
-import type { RouteDef } from '@/app/routes'
+import type { RouteDef } from './routes'
 import type { Query, StackEntry } from './stack'
 
 export type HookName = 'load' | 'show' | 'hide' | 'unload' | 'pullDownRefresh' | 'reachBottom'

@@ -15,11 +15,9 @@ import {
   type InjectionKey,
   type Ref,
 } from 'vue'
-import { DEFAULT_TITLE, ENTRY_ROUTE, findRoute, type RouteDef } from '@/app/routes'
-import { TABS } from '@/app/tabbar'
-import type { Navigator } from '@/app/services'
 import type { Platform } from '@/platform/types'
 import { PageContext } from './page'
+import type { RouteDef, RouteTable } from './routes'
 import {
   EMPTY_STACK,
   liveEntries,
@@ -46,7 +44,19 @@ export interface LivePage {
   readonly ctx: PageContext
 }
 
+/** What pages use to move between pages and to set the tab badges. */
+export interface Navigator {
+  navigateTo(url: string): Promise<void>
+  redirectTo(url: string): Promise<void>
+  navigateBack(delta?: number): Promise<void>
+  switchTab(url: string): Promise<void>
+  setTabBarBadge(index: number, text: string): void
+  removeTabBarBadge(index: number): void
+}
+
 export interface PageRuntime extends Navigator {
+  /** The route table the runtime was created with. */
+  readonly table: RouteTable
   /** Every live page, the kept tabs first, then the pushed pages bottom to top. */
   readonly pages: Readonly<Ref<readonly LivePage[]>>
   readonly top: ComputedRef<LivePage | null>
@@ -81,7 +91,12 @@ export function useRuntime(): PageRuntime {
   return runtime
 }
 
-export function createRuntime(platform: Platform, loadPage: PageLoader): PageRuntime {
+export function createRuntime(platform: Platform, loadPage: PageLoader, table: RouteTable): PageRuntime {
+  const { tabs, defaultTitle } = table
+  const byPath = new Map(table.routes.map((r) => [r.path, r]))
+  const findRoute = (path: string) => byPath.get(path)
+  const entryRoute = table.routes[0]?.path
+  if (!entryRoute) throw new Error('the route table is empty')
   const state = shallowRef<StackState>(EMPTY_STACK)
   const live = new Map<number, LivePage>()
   const pages = computed(() => liveEntries(state.value).flatMap((e) => live.get(e.id) ?? []))
@@ -89,14 +104,14 @@ export function createRuntime(platform: Platform, loadPage: PageLoader): PageRun
     const e = topEntry(state.value)
     return (e && live.get(e.id)) || null
   })
-  const badges = reactive<(string | null)[]>(TABS.map(() => null))
+  const badges = reactive<(string | null)[]>(tabs.map(() => null))
   const scope = effectScope(true)
   let chain: Promise<unknown> = Promise.resolve()
   let started = false
   let disposed = false
 
   scope.run(() => {
-    watchEffect(() => platform.address.setDocumentTitle(top.value?.ctx.title.value ?? DEFAULT_TITLE), { flush: 'sync' })
+    watchEffect(() => platform.address.setDocumentTitle(top.value?.ctx.title.value ?? defaultTitle), { flush: 'sync' })
   })
 
   // Navigations run one after another, each to its end, in the order they were asked for.
@@ -132,7 +147,7 @@ export function createRuntime(platform: Platform, loadPage: PageLoader): PageRun
     for (const entry of liveEntries(t.state)) {
       if (live.has(entry.id)) continue
       const route = findRoute(entry.path)!
-      live.set(entry.id, { entry, route, component: component!, ctx: new PageContext(entry, route, DEFAULT_TITLE) })
+      live.set(entry.id, { entry, route, component: component!, ctx: new PageContext(entry, route, defaultTitle) })
     }
     const later = t.events.filter((e) => e.event === 'load' || e.event === 'show')
     for (const { event, entry } of t.events) {
@@ -176,6 +191,7 @@ export function createRuntime(platform: Platform, loadPage: PageLoader): PageRun
   }
 
   const runtime: PageRuntime = {
+    table,
     pages,
     top,
     badges,
@@ -216,12 +232,12 @@ export function createRuntime(platform: Platform, loadPage: PageLoader): PageRun
     },
 
     setTabBarBadge(index, text) {
-      if (!TABS[index]) return void console.warn(`[tab bar] no tab ${index}`)
+      if (!tabs[index]) return void console.warn(`[tab bar] no tab ${index}`)
       badges[index] = String(text)
     },
 
     removeTabBarBadge(index) {
-      if (!TABS[index]) return void console.warn(`[tab bar] no tab ${index}`)
+      if (!tabs[index]) return void console.warn(`[tab bar] no tab ${index}`)
       badges[index] = null
     },
 
@@ -246,10 +262,10 @@ export function createRuntime(platform: Platform, loadPage: PageLoader): PageRun
       })
       return serial(async () => {
         const raw = platform.address.read()
-        const { path, query } = parsePageUrl(raw || ENTRY_ROUTE)
+        const { path, query } = parsePageUrl(raw || entryRoute)
         const route = findRoute(path)
         if (raw && !route) console.warn(`[navigation] no page for ${raw}; opening the entry page`)
-        await openTab(route?.tab ? path : ENTRY_ROUTE)
+        await openTab(route?.tab ? path : entryRoute)
         // A pushed page from the address opens above the entry tab, so back leads home.
         if (route && !route.tab) await push(path, query).catch(() => undefined)
         platform.address.replace(address())

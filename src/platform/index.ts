@@ -17,11 +17,13 @@ import { createDevWechat, createWebWechat } from './web/wechat'
 export * from './types'
 
 export interface WebPlatformOptions {
+  /** The installed version the runtime and device information report. */
+  appVersion: string
   /** Scripted WeChat identity for development against the reference backend. */
   wechatDev?: boolean
 }
 
-export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
+export function createWebPlatform(options: WebPlatformOptions): Platform {
   return {
     storage: createWebStorage(),
     http: createWebHttp(),
@@ -32,8 +34,8 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     clipboard: createWebClipboard(),
     phone: createWebPhone(),
     wechat: options.wechatDev ? createDevWechat() : createWebWechat(),
-    runtime: createWebRuntime(),
-    device: createWebDevice(),
+    runtime: createWebRuntime(options.appVersion),
+    device: createWebDevice(options.appVersion),
     share: createWebShare(),
     qr: createWebQr(),
     address: createWebAddress(),

@@ -1,9 +1,10 @@
 import { describe, expect, test } from 'vitest'
 import { openApp } from '@test/harness'
+import { config } from '@test/replies'
 
 describe('my tab header', () => {
   test('logged out it offers 登录, which opens the login page', async () => {
-    const app = await openApp()
+    const app = await openApp({ prepare: (fake) => fake.backend.use(config({ 188: '否' })) })
     await app.switchTab('/pages/my/index')
     await app.tap('登录')
     expect(app.topPath()).toBe('/pages/public/login')
@@ -25,7 +26,7 @@ describe('my tab header', () => {
   })
 
   test('logged out, 设置中心 asks to log in first; confirm opens the login page, cancel stays', async () => {
-    const app = await openApp()
+    const app = await openApp({ prepare: (fake) => fake.backend.use(config({ 188: '否' })) })
     await app.switchTab('/pages/my/index')
     await app.tap('设置中心')
     await app.cancelModal('您还未登录,请先登录')

@@ -2,6 +2,7 @@ import { describe, expect, test } from 'vitest'
 import type { StoredValue } from '@/platform/types'
 import { openApp, type AppHarness } from '@test/harness'
 import { LOGIN_USER } from '@test/fixtures'
+import { config } from '@test/replies'
 
 const HOME = '/pages/index/index'
 const MY = '/pages/my/index'
@@ -23,6 +24,8 @@ function pick(app: AppHarness, keys: string[]): Record<string, StoredValue> {
 
 async function phoneLoginPage(storage: Record<string, StoredValue> = {}) {
   const app = await openApp({ storage })
+  // The register page, which this page links to, reads three entries on load.
+  app.backend.use(config({ 3: '否', 4: '', 119: '' }))
   await app.open(PHONE_LOGIN)
   return app
 }
@@ -103,7 +106,7 @@ describe('phone login', () => {
 
 async function loginPage(options: { entry188?: string; storage?: Record<string, StoredValue>; os?: 'android' | 'ios' | 'web'; query?: string } = {}) {
   const app = await openApp({ storage: options.storage, os: options.os })
-  app.backend.reply('GET', '/app/common/type/188', { code: 0, data: { value: options.entry188 ?? '否' } })
+  app.backend.use(config({ 188: options.entry188 ?? '否' }))
   await app.open(`${LOGIN}${options.query ?? ''}`)
   return app
 }
@@ -226,7 +229,7 @@ describe('WeChat profile login', () => {
 
   async function start(entry188: string, flag: boolean, storage: Record<string, StoredValue> = {}) {
     const app = await openApp({ storage })
-    app.backend.reply('GET', '/app/common/type/188', { code: 0, data: { value: entry188 } })
+    app.backend.use(config({ 188: entry188 }))
     app.backend.reply('GET', '/app/Login/wxLogin', { code: 0, data: { open_id: 'o-1', unionId: 'un-1', session_key: 'sk-1', flag } })
     app.backend.reply('POST', '/app/Login/insertWxUser', { code: 0, token: 't-wx', user })
     app.backend.reply('GET', '/app/UserVip/isUserVip', { code: 0, data: { isVip: 2 } })

@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest'
 import { openApp, type AppHarness } from '@test/harness'
+import { failed } from '@test/replies'
 
 const HOME = '/pages/index/index'
 const RESET = '/pages/public/forgetPwd'
@@ -18,10 +19,12 @@ describe('the 6-character password bound', () => {
     { page: CHANGE, fields: { 请输入旧密码: '123456', 请设置新密码: '123456' }, toast: null },
   ])('$page with $fields: $toast', async ({ page, fields, toast }) => {
     const app = await openApp()
+    const path = page === RESET ? '/app/Login/forgetPwd' : '/app/user/updatePwd'
+    app.backend.reply('POST', path, failed())
     await app.open(page)
     await typeAll(app, fields)
     await app.tap(page === RESET ? '立即找回' : '修改密码')
-    const sent = app.sent(page === RESET ? '/app/Login/forgetPwd' : '/app/user/updatePwd')
+    const sent = app.sent(path)
     if (toast) {
       expect(app.lastToast()).toBe(toast)
       expect(sent).toEqual([])

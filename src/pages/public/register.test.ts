@@ -1,6 +1,7 @@
 import { describe, expect, test, vi } from 'vitest'
 import type { StoredValue } from '@/platform/types'
 import { openApp, type AppHarness } from '@test/harness'
+import { config, ok } from '@test/replies'
 
 const HOME = '/pages/index/index'
 const REGISTER = '/pages/public/register'
@@ -23,10 +24,8 @@ const complete: Form = { userName: '新店', phone: '13800138000', code: '123456
 
 async function registerPage(options: { required?: string; storage?: Record<string, StoredValue> } = {}) {
   const app = await openApp({ storage: options.storage })
-  app.backend.reply('GET', '/app/common/type/3', { code: 0, data: { value: options.required ?? '否' } })
-  app.backend.reply('GET', '/app/common/type/4', { code: 0, data: { value: '填写邀请码,双方各得奖励' } })
-  app.backend.reply('GET', '/app/common/type/119', { code: 0, data: { value: '5' } })
-  app.backend.reply('GET', '/app/user/selectUserById', { code: 0, data: record })
+  app.backend.use(config({ 3: options.required ?? '否', 4: '填写邀请码,双方各得奖励', 119: '5' }))
+  app.backend.reply('GET', '/app/user/selectUserById', ok(record))
   await app.open(REGISTER)
   return app
 }
@@ -94,6 +93,7 @@ describe('where the SMS code goes', () => {
 
   test('the phone position and a stored openid go out with the registration', async () => {
     const app = await openApp({ storage: { openid: 'o-9' } })
+    app.backend.use(config({ 3: '否', 4: '', 119: '' }))
     app.fake.setPosition({ longitude: 120.15, latitude: 30.28 })
     app.backend.hold('POST', '/app/Login/registApp')
     await app.open(REGISTER)

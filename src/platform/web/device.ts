@@ -1,4 +1,3 @@
-import { APP_VERSION } from '@/app/identity'
 import type { DeviceInfo, DevicePort } from '../types'
 
 type NavigatorExtras = Navigator & {
@@ -16,7 +15,7 @@ export function systemFromUserAgent(ua: string): { platform: string; system: str
   return { platform: 'web', system: desktop ? desktop[1].replace(/_/g, '.') : '', model: '' }
 }
 
-export function createWebDevice(): DevicePort {
+export function createWebDevice(appVersion: string): DevicePort {
   return {
     async info(): Promise<DeviceInfo> {
       const nav = navigator as NavigatorExtras
@@ -26,7 +25,7 @@ export function createWebDevice(): DevicePort {
         model,
         system,
         platform,
-        version: APP_VERSION,
+        version: appVersion,
         screenWidth: screen.width,
         screenHeight: screen.height,
         networkType: nav.onLine === false ? 'none' : (nav.connection?.effectiveType ?? nav.connection?.type ?? 'unknown'),

@@ -41,7 +41,6 @@ export function createWebNotice(): NoticePort {
         showCancelButton: options.showCancel ?? true,
         confirmButtonText: options.confirmText || '确定',
         cancelButtonText: options.cancelText || '取消',
-        confirmButtonColor: '#557EFD',
         onConfirm: () => finish(true),
         onCancel: () => finish(false),
       }))

@@ -1,4 +1,3 @@
-import { APP_VERSION } from '@/app/identity'
 import { NotAvailableError, type RuntimePort } from '../types'
 
 async function openWindow(url: string): Promise<void> {
@@ -8,10 +7,10 @@ async function openWindow(url: string): Promise<void> {
   opened.opener = null
 }
 
-export function createWebRuntime(): RuntimePort {
+export function createWebRuntime(appVersion: string): RuntimePort {
   return {
     os: 'web',
-    appVersion: () => APP_VERSION,
+    appVersion: () => appVersion,
     pushClientId: () => Promise.reject(new NotAvailableError('push')),
     lockPortrait() {
       // Only granted in full screen on most browsers; an unlocked page still works.

@@ -1,6 +1,7 @@
 // What every page reaches by name: the backend request service, the local store and
-// notice service, the navigator and the platform. Installed once at app start.
+// notice service, the navigator and the platform. The app installs them once at start.
 import { inject, type App, type InjectionKey } from 'vue'
+import type { Navigator } from '@/framework'
 import type { Platform, StoredValue } from '@/platform/types'
 
 /** The answer of every backend call. Login answers carry more at the top level. */
@@ -33,15 +34,6 @@ export interface Queue {
   logout(): void
   loginClear(): void
   publicYuMing(): string
-}
-
-export interface Navigator {
-  navigateTo(url: string): Promise<void>
-  redirectTo(url: string): Promise<void>
-  navigateBack(delta?: number): Promise<void>
-  switchTab(url: string): Promise<void>
-  setTabBarBadge(index: number, text: string): void
-  removeTabBarBadge(index: number): void
 }
 
 export interface AppServices {

@@ -1,0 +1,39 @@
+// Reply builders for the scripted backend, so a test states what the server answered
+// rather than retyping the envelope:
+//
+//   app.backend.reply('GET', '/app/userBrowse/myBrowse', paged([row(1), row(2)], 12))
+//   app.backend.reply('POST', '/app/userBrowse/deleteMyBrowse', failed('记录不存在'))
+//   app.backend.use(config({ 188: '是', 3: '否' }))
+import type { Reply } from './fakePlatform'
+
+export interface Envelope {
+  code: number
+  msg: string
+  data?: unknown
+}
+
+/** A success envelope carrying `data` (left out when undefined). */
+export function ok(data?: unknown): Envelope {
+  return data === undefined ? { code: 0, msg: 'success' } : { code: 0, msg: 'success', data }
+}
+
+/** A refusal: a non-zero code and the text the page shows or logs. */
+export function failed(msg = '操作失败', code = 500): Envelope {
+  return { code, msg }
+}
+
+/** One page of a paged query: the rows under `data.list` and the count of all rows. */
+export function paged(rows: readonly unknown[], total: number = rows.length): Envelope {
+  return ok({ list: rows, totalCount: total })
+}
+
+export interface Script {
+  method: string
+  path: string
+  reply: Reply
+}
+
+/** Common-configuration entries `/app/common/type/<n>`, each answering `data.value`. */
+export function config(entries: Record<number, string>): Script[] {
+  return Object.entries(entries).map(([entry, value]) => ({ method: 'GET', path: `/app/common/type/${entry}`, reply: ok({ value }) }))
+}
