@@ -2,7 +2,9 @@ import { defineComponent, h, ref } from 'vue'
 import { Button, Field } from 'vant'
 import { describe, expect, test } from 'vitest'
 import { useApp } from '@/common/services'
+import { createFakePlatform, TEST_API } from './fakePlatform'
 import { openApp } from './harness'
+import { config } from './replies'
 
 const FORM = '/my/feedback/index'
 
@@ -94,5 +96,23 @@ describe('app harness', () => {
     app.storage.set('jiedan', 1)
     expect(app.storage.dump()).toEqual({ userId: '7', jiedan: 1 })
     expect(document.querySelectorAll('.test-app-root')).toHaveLength(1)
+  })
+})
+
+describe('the scripted backend', () => {
+  test('a request nothing was scripted for gets no answer and fails its test, naming method and path', async () => {
+    const fake = createFakePlatform()
+    const request = fake.platform.http.request({ method: 'GET', url: `${TEST_API}/app/tpyo?page=1`, headers: {}, timeoutMs: 1000 })
+    await expect(request).rejects.toThrow('no scripted reply for GET /app/tpyo')
+    expect(() => fake.backend.checkUnmatched()).toThrow('requests without a scripted reply: GET /app/tpyo')
+    // This test's own unmatched request is the point; the after-test check must not fail it.
+    fake.backend.unmatched.length = 0
+  })
+
+  test('config() scripts each entry under its number', async () => {
+    const fake = createFakePlatform()
+    fake.backend.use(config({ 188: '是', 3: '否' }))
+    const answer = await fake.platform.http.request({ method: 'GET', url: `${TEST_API}/app/common/type/3`, headers: {}, timeoutMs: 1000 })
+    expect(JSON.parse(answer.text)).toEqual({ code: 0, msg: 'success', data: { value: '否' } })
   })
 })

@@ -9,7 +9,8 @@ import type { Reply } from './fakePlatform'
 export interface Envelope {
   code: number
   msg: string
-  data?: unknown
+  data?: any
+  [extra: string]: unknown
 }
 
 /** A success envelope carrying `data` (left out when undefined). */

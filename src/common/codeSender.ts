@@ -1,8 +1,9 @@
 // The SMS verification-code sender shared by registration, password reset and the two
 // phone-change pages: phone checks, the send request and the resend countdown.
 import { ref, type Ref } from 'vue'
-import { useApp, type Envelope, type AppServices } from '@/common/services'
+import { useApp, type Envelope, type AppServices } from './services'
 import { usePage } from '@/framework'
+import { reportFailure } from './submit'
 
 /** `count` at rest; the countdown shows one less at once and resets when it reaches 1. */
 export const RESEND_AFTER_SECONDS = 60
@@ -97,7 +98,7 @@ export function createCodeSender(options: CodeSenderOptions, services: SenderSer
       queue.hideLoading()
     } else {
       queue.hideLoading()
-      void platform.notice.modal({ title: SEND_FAILED_TITLE, content: answer?.msg || SEND_FAILED_DEFAULT, showCancel: false })
+      void reportFailure(platform.notice, SEND_FAILED_TITLE, answer, SEND_FAILED_DEFAULT)
     }
   }
 

@@ -1,10 +1,8 @@
-// What the account forms share: their checks and the loading notice around their request.
-// Each page keeps its own check order and texts; these only name the repeated steps.
-import type { Queue } from '@/common/services'
+// The checks forms share. Each page keeps its own check order and texts; these only name
+// the repeated steps. The submit itself goes through submit.ts.
+import type { Queue } from './services'
 
 export const PASSWORD_MIN_LENGTH = 6
-/** How long a success toast stays readable before the page moves on. */
-export const AFTER_TOAST_MS = 1000
 
 /** A check's toast text, or null when it passes. */
 export type Problem = string | null
@@ -30,22 +28,4 @@ export function firstProblem(checks: readonly Problem[]): Problem {
 export function showProblem(queue: Pick<Queue, 'showToast'>, problem: Problem): boolean {
   if (problem) queue.showToast(problem)
   return Boolean(problem)
-}
-
-/** Runs one request under the loading notice, which closes even when no answer comes. */
-export async function withLoading<T>(queue: Pick<Queue, 'showLoading' | 'hideLoading'>, text: string, run: () => Promise<T>): Promise<T> {
-  queue.showLoading(text)
-  try {
-    return await run()
-  } finally {
-    queue.hideLoading()
-  }
-}
-
-/**
- * A form's submit control. A request that got no answer has already closed its loading
- * notice, and the page keeps its typed values and shows nothing more.
- */
-export function quietly(run: () => Promise<unknown>): () => void {
-  return () => void run().catch(() => {})
 }

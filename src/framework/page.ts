@@ -17,6 +17,8 @@ export interface PageHandle {
   readonly path: string
   readonly query: Query
   readonly title: Readonly<Ref<string>>
+  /** The route answers the pull-down gesture (its table flag). */
+  readonly pullDownRefresh: boolean
   setTitle(text: string): void
   stopPullDownRefresh(): void
   /** A timer that ends with the page; returns an id for `clearTimer`, 0 once unloaded. */
@@ -47,6 +49,10 @@ export class PageContext implements PageHandle {
     this.path = entry.path
     this.query = entry.query
     this.title = ref(route.title ?? defaultTitle)
+  }
+
+  get pullDownRefresh(): boolean {
+    return !!this.route.pullDownRefresh
   }
 
   get alive(): boolean {

@@ -103,3 +103,43 @@ describe('web toast and loading notice', () => {
     expect(shown('.van-toast--text')).toEqual(['已复制'])
   })
 })
+
+describe('a toast and the loading notice never overlap', () => {
+  // Short toasts, all gone before the document is cleared (they unmount themselves).
+  const SHORT = { duration: 100 }
+  let notice = createWebNotice()
+  afterEach(async () => {
+    notice.hideLoading()
+    await new Promise((r) => setTimeout(r, 500))
+  })
+
+  const visible = (selector: string) => [...document.querySelectorAll<HTMLElement>(selector)].filter((el) => el.style.display !== 'none')
+  const positionOf = (text: string) => {
+    // The newest one: a moved toast's old copy is still fading out.
+    const el = visible('.van-toast--text, .van-toast--success, .van-toast--fail').filter((t) => t.textContent === text).pop()
+    if (!el) throw new Error(`no toast "${text}"`)
+    return el.classList.contains('van-toast--bottom') ? 'bottom' : el.classList.contains('van-toast--middle') ? 'middle' : 'other'
+  }
+
+  test('a toast shown while loading sits below it, one shown alone in the middle', async () => {
+    notice = createWebNotice()
+    notice.toast('已复制', SHORT)
+    await tick()
+    expect(positionOf('已复制')).toBe('middle')
+    notice.showLoading('注册中...')
+    notice.toast('注册成功', SHORT)
+    await tick()
+    expect(positionOf('注册成功')).toBe('bottom')
+    expect(visible('.van-toast--loading')[0].classList.contains('van-toast--middle')).toBe(true)
+  })
+
+  test('a loading notice opening over a toast moves the toast down, keeping its text', async () => {
+    notice = createWebNotice()
+    notice.toast('验证码发送成功请注意查收', SHORT)
+    await tick()
+    notice.showLoading('正在修改密码中...')
+    await tick()
+    expect(positionOf('验证码发送成功请注意查收')).toBe('bottom')
+    expect(visible('.van-toast--loading').map((el) => el.textContent)).toEqual(['正在修改密码中...'])
+  })
+})

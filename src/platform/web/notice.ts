@@ -10,23 +10,38 @@ const CLOSE_FALLBACK_MS = 1000
 
 type ToastHandle = { close(): void }
 
+/** Where a text toast sits: apart from the loading notice (always in the middle) while one shows. */
+export const TOAST_POSITION = 'middle'
+export const TOAST_BESIDE_LOADING = 'bottom'
+
 export function createWebNotice(): NoticePort {
   // The text toast and the loading notice are independent: a toast must not close the
-  // loading notice, and hideLoading must not swallow a toast that was just shown.
+  // loading notice (a request may still be running under it), and hideLoading must not
+  // swallow a toast that was just shown. Drawn at the same spot their texts would overlap,
+  // so while the loading notice shows a toast sits below it, and a loading notice that
+  // opens over a toast moves that toast down for the rest of its time.
   allowMultipleToast()
-  let toastHandle: ToastHandle | null = null
+  let toast: { handle: ToastHandle; text: string; options: ToastOptions; until: number } | null = null
   let loadingHandle: ToastHandle | null = null
+
+  function showText(text: string, options: ToastOptions, duration: number): void {
+    toast?.handle.close()
+    const show = options.icon === 'success' ? showSuccessToast : options.icon === 'fail' ? showFailToast : showToast
+    const position = loadingHandle ? TOAST_BESIDE_LOADING : TOAST_POSITION
+    const handle = show({ message: text, duration, position, onClose: () => void (toast?.handle === handle && (toast = null)) })
+    toast = { handle, text, options, until: Date.now() + duration }
+  }
 
   return {
     toast(text, options: ToastOptions = {}) {
-      toastHandle?.close()
-      const show = options.icon === 'success' ? showSuccessToast : options.icon === 'fail' ? showFailToast : showToast
-      toastHandle = show({ message: text, duration: options.duration ?? DEFAULT_TOAST_MS })
+      showText(text, options, options.duration ?? DEFAULT_TOAST_MS)
     },
 
     showLoading(text) {
       loadingHandle?.close()
       loadingHandle = showLoadingToast({ message: text, forbidClick: true, duration: 0 })
+      const left = toast ? toast.until - Date.now() : 0
+      if (toast && left > 0) showText(toast.text, toast.options, left)
     },
 
     hideLoading() {
