@@ -11,4 +11,6 @@ interface ImportMetaEnv {
   readonly VITE_WSHOST1?: string
   readonly VITE_UPLOAD_URL?: string
   readonly VITE_WECHAT_DEV?: string
+  readonly VITE_APP_VERSION?: string
+  readonly VITE_UPDATE_PUBLIC_KEY?: string
 }

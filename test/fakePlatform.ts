@@ -25,6 +25,7 @@ import {
   type WechatProfile,
 } from '@/platform/types'
 import { checkAfterTest } from './cleanup'
+import { createWebCrypto } from '@/platform/web/crypto'
 
 export const TEST_ORIGIN = 'http://app.test'
 export const TEST_API = `${TEST_ORIGIN}/api`
@@ -311,6 +312,14 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
   const shared: object[] = []
   const foregroundCallbacks: (() => void)[] = []
   const files = new Set<string>()
+  // Bytes of downloaded and saved files (a download's bytes are its reply text).
+  const fileData = new Map<string, Uint8Array>()
+  let removeFails: Error | null = null
+  let installFails: Error | null = null
+  let orientationRefusal: Error | null = null
+  let orientationLocks = 0
+  let online = true
+  const networkCallbacks: ((online: boolean) => void)[] = []
   let position: Position | Error = new NotAvailableError('location')
   let place: Place | Error = new CancelledError('place picker')
   let pushClientId = 'push-client-1'
@@ -378,6 +387,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
         const res = await backend.handle(rec)
         const tempPath = `_doc/tmp/${files.size + 1}`
         files.add(tempPath)
+        fileData.set(tempPath, new TextEncoder().encode(res.text))
         return { status: res.status, tempPath }
       },
     },
@@ -443,16 +453,31 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
       os: options.os ?? 'web',
       appVersion: () => '1.0.0',
       pushClientId: async () => pushClientId,
-      lockPortrait: () => {},
+      lockPortrait: async () => {
+        orientationLocks++
+        if (orientationRefusal) throw orientationRefusal
+      },
       saveFile: async (temp) => {
         const saved = temp.replace('tmp', 'saved')
         files.add(saved)
+        fileData.set(saved, fileData.get(temp) ?? new Uint8Array())
         return saved
       },
-      removeFile: async (path) => {
-        if (!files.delete(path)) throw new Error('no such file')
+      readFile: async (path) => {
+        const data = fileData.get(path)
+        if (!files.has(path) || !data) throw new Error(`no such file: ${path}`)
+        return data
       },
-      install: async (path, force) => void installs.push({ path, force }),
+      // As on the phone, a file already gone counts as deleted; `failRemovals` makes it fail.
+      removeFile: async (path) => {
+        if (removeFails) throw removeFails
+        files.delete(path)
+        fileData.delete(path)
+      },
+      install: async (path, force) => {
+        if (installFails) throw installFails
+        installs.push({ path, force })
+      },
       restart: () => void restarts++,
       openUrl: async (url) => void opened.push(url),
       onForeground: (cb) => {
@@ -466,6 +491,12 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
         version: '1.0.0', screenWidth: 375, screenHeight: 812, networkType: 'wifi',
       }),
     },
+    network: {
+      online: () => online,
+      onChange: (cb) => void networkCallbacks.push(cb),
+    },
+    // Real WebCrypto: tests sign packages with real keys.
+    crypto: createWebCrypto(),
     share: { share: async (c) => (shared.push(c), 'panel' as const) },
     qr: { toDataUrl: async (text) => `data:image/png;qr,${encodeURIComponent(text)}` },
     address,
@@ -479,8 +510,23 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
     /** Raw stored text per key, as a phone would keep it. */
     storageDump: () => Object.fromEntries([...store.entries()].map(([k, v]) => [k, JSON.parse(v)])),
     device: {
-      picked, previews, copied, dialled, opened, audio, shared, installs, files,
+      picked, previews, copied, dialled, opened, audio, shared, installs, files, fileData,
       get restarts() { return restarts },
+      get orientationLocks() { return orientationLocks },
+    },
+    /** A saved file, as an earlier launch would have left it. */
+    putFile(path: string, data: Uint8Array | string) {
+      files.add(path)
+      fileData.set(path, typeof data === 'string' ? new TextEncoder().encode(data) : data)
+    },
+    /** Makes every later file deletion fail (null: they succeed again). */
+    failRemovals(error: Error | null = new Error('file is busy')) { removeFails = error },
+    failInstalls(error: Error | null = new Error('install failed')) { installFails = error },
+    refuseOrientation(error: Error | null = new NotAvailableError('orientation lock')) { orientationRefusal = error },
+    /** The device loses or gets back its network. */
+    setOnline(value: boolean) {
+      online = value
+      networkCallbacks.forEach((cb) => cb(value))
     },
     /** Scripts the next picker result (files, or an error such as a cancel). */
     nextPick(result: LocalFile[] | Error) { picks.push(result) },

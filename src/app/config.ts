@@ -7,6 +7,8 @@ export type SettingKey = (typeof SETTING_KEYS)[number]
 export interface Settings extends Record<SettingKey, string> {
   /** Full address of the picture upload endpoint on the second upload server. */
   UPLOAD_URL: string
+  /** Public key (SPKI, base64) that update packages must be signed with; "" accepts none. */
+  UPDATE_PUBLIC_KEY: string
 }
 
 export type SettingsEnv = Partial<Record<string, string | undefined>>
@@ -20,6 +22,7 @@ export function buildSettings(origin: string, env: SettingsEnv = {}): Settings {
     WSHOST: env.VITE_WSHOST || `${wsBase}/wss/websocket/`,
     WSHOST1: env.VITE_WSHOST1 || `${wsBase}/wss/chatSocket/`,
     UPLOAD_URL: env.VITE_UPLOAD_URL || `${origin}/oss/alioss/upload`,
+    UPDATE_PUBLIC_KEY: (env.VITE_UPDATE_PUBLIC_KEY ?? '').trim(),
   }
 }
 

@@ -1,6 +1,9 @@
-// The application lifecycle hook point. Modules that run for the life of the app (unread
-// poll, push id, self-update) register here; start.ts runs them once the services exist.
+// The application's own handlers, outside any page. At launch, in this order: the unread
+// poll, the portrait lock, the self-update; each time the app comes to the foreground: the
+// push client id. Other modules may add hooks; start.ts runs all of them once the services exist.
+import { registerPushClientId } from './push'
 import type { AppServices } from '@/common/services'
+import { runSelfUpdate } from './update'
 
 /** May return a function that stops what it started; it runs when the app is closed. */
 export type LaunchHook = (services: AppServices) => void | (() => void)
@@ -36,11 +39,31 @@ function guarded(name: string, fn: () => void): void {
   }
 }
 
+/** The app's own launch steps, in their order; each may return its stop. */
+const APP_LAUNCH: LaunchHook[] = [
+  // 1. The unread poll (chat, system and support counts; badge of tab 3) comes with the
+  //    messaging pages, as a hook here that returns the stop of its timer.
+  // 2. Portrait: a browser that refuses the lock still shows every page.
+  ({ platform }) => {
+    platform.runtime.lockPortrait().catch((err) => console.info('[app] portrait lock refused; going on unlocked', err))
+  },
+  // 3. Self-update: never holds up the first page.
+  (services) => {
+    runSelfUpdate(services).catch((err) => console.warn('[update] failed', err))
+  },
+]
+
+const APP_SHOW: AppShowHook[] = [
+  (services) => {
+    registerPushClientId(services).catch((err) => console.warn('[push] failed', err))
+  },
+]
+
 /** Runs the launch hooks and wires the show hooks; returns the stop of everything started. */
 export function runLifecycle(services: AppServices): () => void {
   const stops: (() => void)[] = []
   let stopped = false
-  for (const fn of launchHooks) {
+  for (const fn of [...APP_LAUNCH, ...launchHooks]) {
     guarded('launch', () => {
       const stop = fn(services)
       if (typeof stop === 'function') stops.push(stop)
@@ -48,7 +71,7 @@ export function runLifecycle(services: AppServices): () => void {
   }
   services.platform.runtime.onForeground(() => {
     if (stopped) return
-    for (const fn of showHooks) guarded('show', () => fn(services))
+    for (const fn of [...APP_SHOW, ...showHooks]) guarded('show', () => fn(services))
   })
   return () => {
     stopped = true

@@ -1,14 +1,17 @@
 import type { Platform } from './types'
 import { createWebAddress } from './web/address'
 import { createWebClipboard } from './web/clipboard'
+import { createWebCrypto } from './web/crypto'
 import { createWebDevice } from './web/device'
 import { createWebHttp } from './web/http'
 import { createWebLocation } from './web/location'
 import { createWebMedia } from './web/media'
+import { createWebNetwork } from './web/network'
 import { createWebNotice } from './web/notice'
 import { createWebPhone } from './web/phone'
 import { createWebQr } from './web/qr'
 import { createWebRuntime } from './web/runtime'
+import { registerServiceWorker } from './web/serviceWorker'
 import { createWebShare } from './web/share'
 import { createWebSocketPort } from './web/socket'
 import { createWebStorage } from './web/storage'
@@ -21,9 +24,12 @@ export interface WebPlatformOptions {
   appVersion: string
   /** Scripted WeChat identity for development against the reference backend. */
   wechatDev?: boolean
+  /** Registers the service worker (production builds): offline start and resource packages. */
+  serviceWorker?: boolean
 }
 
 export function createWebPlatform(options: WebPlatformOptions): Platform {
+  if (options.serviceWorker) registerServiceWorker()
   return {
     storage: createWebStorage(),
     http: createWebHttp(),
@@ -36,6 +42,8 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     wechat: options.wechatDev ? createDevWechat() : createWebWechat(),
     runtime: createWebRuntime(options.appVersion),
     device: createWebDevice(options.appVersion),
+    network: createWebNetwork(),
+    crypto: createWebCrypto(),
     share: createWebShare(),
     qr: createWebQr(),
     address: createWebAddress(),

@@ -205,10 +205,19 @@ export interface RuntimePort {
   /** Version name of the installed app. */
   appVersion(): string
   pushClientId(): Promise<string>
-  lockPortrait(): void
+  /** Locks the screen to primary portrait; rejects when the system refuses. */
+  lockPortrait(): Promise<void>
   /** Saves a downloaded file permanently; resolves its path. */
   saveFile(tempPath: string): Promise<string>
+  /** The bytes of a saved file; rejects when there is none. */
+  readFile(path: string): Promise<Uint8Array>
+  /** Deletes a saved file; a file that is already gone counts as deleted. */
   removeFile(path: string): Promise<void>
+  /**
+   * Installs a saved package over the running app: a resource package takes effect at the
+   * next start (on the web: the service worker serves its files), a full package replaces
+   * the app. `force` installs even over the same or a newer version.
+   */
   install(path: string, force: boolean): Promise<void>
   restart(): void
   /** Hands the address to the system (browser, store); rejects when that was refused. */
@@ -230,6 +239,22 @@ export interface DeviceInfo {
 
 export interface DevicePort {
   info(): Promise<DeviceInfo>
+}
+
+export interface NetworkPort {
+  /** False while the device knows it has no network at all. */
+  online(): boolean
+  /** Runs the callback with the new state each time it changes. */
+  onChange(cb: (online: boolean) => void): void
+}
+
+export interface CryptoPort {
+  sha256(data: Uint8Array): Promise<Uint8Array>
+  /**
+   * Checks an ECDSA P-256 signature (SHA-256, r||s as 64 bytes) of `data` against a public
+   * key in SPKI form. Resolves false for a wrong signature or an unusable key.
+   */
+  verifyP256(publicKeySpki: Uint8Array, signature: Uint8Array, data: Uint8Array): Promise<boolean>
 }
 
 /** How a share went out: the system share panel, or the link copied where there is none. */
@@ -291,6 +316,8 @@ export interface Platform {
   wechat: WechatPort
   runtime: RuntimePort
   device: DevicePort
+  network: NetworkPort
+  crypto: CryptoPort
   share: SharePort
   qr: QrPort
   address: AddressPort

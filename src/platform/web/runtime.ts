@@ -1,4 +1,5 @@
 import { NotAvailableError, type RuntimePort } from '../types'
+import { createWebFiles } from './files'
 
 async function openWindow(url: string): Promise<void> {
   // Without "noopener" in the features the result tells whether a pop-up blocker refused.
@@ -8,18 +9,22 @@ async function openWindow(url: string): Promise<void> {
 }
 
 export function createWebRuntime(appVersion: string): RuntimePort {
+  const files = createWebFiles()
   return {
     os: 'web',
     appVersion: () => appVersion,
+    // A browser has no push client id.
     pushClientId: () => Promise.reject(new NotAvailableError('push')),
-    lockPortrait() {
-      // Only granted in full screen on most browsers; an unlocked page still works.
+    async lockPortrait() {
+      // Most browsers grant it only in full screen or an installed app.
       const orientation = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> }
-      orientation?.lock?.('portrait').catch(() => {})
+      if (!orientation?.lock) throw new NotAvailableError('orientation lock')
+      await orientation.lock('portrait-primary')
     },
-    saveFile: () => Promise.reject(new NotAvailableError('file storage')),
-    removeFile: () => Promise.reject(new NotAvailableError('file storage')),
-    install: () => Promise.reject(new NotAvailableError('package install')),
+    saveFile: files.saveFile,
+    readFile: files.readFile,
+    removeFile: files.removeFile,
+    install: files.install,
     restart: () => window.location.reload(),
     openUrl: openWindow,
     onForeground(cb) {

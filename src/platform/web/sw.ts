@@ -1,0 +1,97 @@
+// The service worker. It serves the app's files from its own cache, so the app starts
+// without a network; once a verified resource package is installed (files.ts), it serves
+// that package's files instead. build/serviceWorker.ts compiles this file on its own and
+// writes the build's file list and the shared names in front of it.
+
+interface BuildInfo {
+  id: string
+  files: string[]
+  caches: { meta: string; packagePrefix: string; shellPrefix: string }
+  activePackage: string
+  passThrough: string[]
+}
+declare const __VB_BUILD__: BuildInfo
+
+interface ExtendableEventLike extends Event {
+  waitUntil(promise: Promise<unknown>): void
+}
+interface FetchEventLike extends ExtendableEventLike {
+  request: Request
+  respondWith(response: Promise<Response>): void
+}
+interface WorkerScope {
+  registration: { scope: string }
+  skipWaiting(): Promise<void>
+  clients: { claim(): Promise<void> }
+  addEventListener(type: 'install' | 'activate', cb: (event: ExtendableEventLike) => void): void
+  addEventListener(type: 'fetch', cb: (event: FetchEventLike) => void): void
+}
+
+const worker = self as unknown as WorkerScope
+const build = __VB_BUILD__
+const scope = worker.registration.scope
+const shellCache = `${build.caches.shellPrefix}${build.id}`
+const at = (path: string) => new URL(path, scope).href
+
+async function installedPackage(): Promise<string | null> {
+  try {
+    const hit = await (await caches.open(build.caches.meta)).match(at(build.activePackage))
+    const record = hit ? ((await hit.json()) as { cache?: unknown }) : null
+    return typeof record?.cache === 'string' ? record.cache : null
+  } catch {
+    return null
+  }
+}
+
+// Read again at every navigation: a package installed since then takes over at the next start.
+let active: Promise<string | null> = installedPackage()
+
+worker.addEventListener('install', (event) => {
+  event.waitUntil(
+    caches
+      .open(shellCache)
+      .then((cache) => cache.addAll(build.files.map(at)))
+      .then(() => worker.skipWaiting()),
+  )
+})
+
+worker.addEventListener('activate', (event) => {
+  event.waitUntil(
+    (async () => {
+      const names = await caches.keys()
+      const older = names.filter((n) => n.startsWith(build.caches.shellPrefix) && n !== shellCache)
+      // A newly deployed build supersedes a package installed over the one before it.
+      if (older.length) {
+        await (await caches.open(build.caches.meta)).delete(at(build.activePackage))
+        for (const n of names) if (n.startsWith(build.caches.packagePrefix)) await caches.delete(n)
+      }
+      for (const n of older) await caches.delete(n)
+      active = installedPackage()
+      await worker.clients.claim()
+    })(),
+  )
+})
+
+async function answer(request: Request, path: string): Promise<Response> {
+  const navigation = request.mode === 'navigate'
+  if (navigation) active = installedPackage()
+  // Hash routes: every page of the app is index.html.
+  const key = at(navigation || path === '' ? 'index.html' : path)
+  const pkg = await active
+  if (pkg) {
+    const hit = await (await caches.open(pkg)).match(key)
+    if (hit) return hit
+  }
+  const shell = await (await caches.open(shellCache)).match(key)
+  return shell ?? fetch(request)
+}
+
+worker.addEventListener('fetch', (event) => {
+  const request = event.request
+  if (request.method !== 'GET') return
+  const url = new URL(request.url)
+  if (!url.href.startsWith(scope)) return
+  const path = url.pathname.slice(new URL(scope).pathname.length)
+  if (build.passThrough.some((p) => path.startsWith(p))) return
+  event.respondWith(answer(request, path))
+})
