@@ -24,8 +24,8 @@ import {
   type WechatPhoneResult,
   type WechatProfile,
 } from '@/platform/types'
+import { createHash, createPublicKey, verify as verifySignature } from 'node:crypto'
 import { checkAfterTest } from './cleanup'
-import { createWebCrypto } from '@/platform/web/crypto'
 
 export const TEST_ORIGIN = 'http://app.test'
 export const TEST_API = `${TEST_ORIGIN}/api`
@@ -323,6 +323,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
   let position: Position | Error = new NotAvailableError('location')
   let place: Place | Error = new CancelledError('place picker')
   let pushClientId = 'push-client-1'
+  let appVersion = '1.0.0'
   let restarts = 0
   const installs: { path: string; force: boolean }[] = []
 
@@ -451,7 +452,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
     },
     runtime: {
       os: options.os ?? 'web',
-      appVersion: () => '1.0.0',
+      appVersion: () => appVersion,
       pushClientId: async () => pushClientId,
       lockPortrait: async () => {
         orientationLocks++
@@ -495,8 +496,19 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
       online: () => online,
       onChange: (cb) => void networkCallbacks.push(cb),
     },
-    // Real WebCrypto: tests sign packages with real keys.
-    crypto: createWebCrypto(),
+    // Real checks, done at once (WebCrypto settles later than a flush waits), so tests
+    // sign packages with real keys.
+    crypto: {
+      sha256: async (data) => new Uint8Array(createHash('sha256').update(data).digest()),
+      verifyP256: async (spki, signature, data) => {
+        try {
+          const key = createPublicKey({ key: Buffer.from(spki), format: 'der', type: 'spki' })
+          return verifySignature('sha256', data, { key, dsaEncoding: 'ieee-p1363' }, signature)
+        } catch {
+          return false
+        }
+      },
+    },
     share: { share: async (c) => (shared.push(c), 'panel' as const) },
     qr: { toDataUrl: async (text) => `data:image/png;qr,${encodeURIComponent(text)}` },
     address,
@@ -533,6 +545,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
     setPosition(p: Position | Error) { position = p },
     setPlace(p: Place | Error) { place = p },
     setPushClientId(id: string) { pushClientId = id },
+    setAppVersion(version: string) { appVersion = version },
     wechat,
     address: {
       history: addressHistory,

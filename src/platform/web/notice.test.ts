@@ -35,6 +35,27 @@ describe('web modal', () => {
     await expect(answer).resolves.toBe(true)
   })
 
+  test('a modal without cancel stays through a back press and a tap beside it', async () => {
+    let settled = false
+    const answer = createWebNotice().modal({ title: '发现新版本', content: '必须更新', showCancel: false, confirmText: '立即更新' })
+    void answer.then(() => (settled = true))
+    await tick()
+    window.dispatchEvent(new PopStateEvent('popstate'))
+    document.querySelector<HTMLElement>('.van-overlay')?.click()
+    await tick()
+    expect(settled).toBe(false)
+    expect(document.querySelector('.van-dialog')?.getAttribute('style') ?? '').not.toContain('display: none')
+    button('.van-dialog__confirm').click()
+    await expect(answer).resolves.toBe(true)
+  })
+
+  test('a modal with cancel closes on a back press, as cancelled', async () => {
+    const answer = createWebNotice().modal({ content: '确认接单吗?' })
+    await tick()
+    window.dispatchEvent(new PopStateEvent('popstate'))
+    await expect(answer).resolves.toBe(false)
+  })
+
   test('the content is shown as text, never as markup', async () => {
     createWebNotice().modal({ content: '<img src=x onerror=alert(1)>' })
     await tick()

@@ -50,10 +50,15 @@ export function createWebNotice(): NoticePort {
     },
 
     modal(options) {
+      const cancellable = options.showCancel ?? true
       return openPopup<boolean>(Dialog, false, (finish) => ({
         title: options.title ?? '',
         message: options.content ?? '',
-        showCancelButton: options.showCancel ?? true,
+        showCancelButton: cancellable,
+        // A modal without cancel (a forced update) closes through its button only, not
+        // through a back press or a tap beside it.
+        closeOnPopstate: cancellable,
+        closeOnClickOverlay: false,
         confirmButtonText: options.confirmText || '确定',
         cancelButtonText: options.cancelText || '取消',
         onConfirm: () => finish(true),

@@ -1,0 +1,85 @@
+import { describe, expect, test, vi } from 'vitest'
+import { NotAvailableError } from '@/platform/types'
+import { openApp } from '@test/harness'
+
+const PUSH = '/app/user/updateClientId'
+
+describe('push client id', () => {
+  test.each([
+    { os: 'android', userId: '7', sent: 1 },
+    { os: 'android', userId: '', sent: 0 },
+    { os: 'ios', userId: '7', sent: 0 },
+    { os: 'web', userId: '7', sent: 0 },
+  ] as const)('on $os with userId "$userId": $sent registration at start', async ({ os, userId, sent }) => {
+    const app = await openApp({ os, storage: userId ? { userId } : {} })
+    expect(app.sent(PUSH).length).toBe(sent)
+  })
+
+  test('is registered again at each return to the foreground, with id and user encoded in the query', async () => {
+    const app = await openApp({ os: 'android', storage: { userId: '7' }, prepare: (f) => f.setPushClientId('a&b=c') })
+    app.fake.foreground()
+    await app.flush()
+    const sent = app.sent(PUSH)
+    expect(sent.map((r) => r.method)).toEqual(['POST', 'POST'])
+    expect(sent[1].query).toEqual({ clientId: 'a&b=c', userId: '7' })
+  })
+
+  test('a phone without an id sends nothing and the app opens as usual', async () => {
+    const app = await openApp({
+      os: 'android',
+      storage: { userId: '7' },
+      prepare: (f) => {
+        f.platform.runtime.pushClientId = () => Promise.reject(new NotAvailableError('push'))
+      },
+    })
+    expect(app.sent(PUSH)).toEqual([])
+    expect(app.title()).toBe('首页')
+  })
+})
+
+describe('portrait lock', () => {
+  test('is asked for at launch; a refusal is logged and the app opens as usual', async () => {
+    const info = vi.spyOn(console, 'info').mockImplementation(() => undefined)
+    const app = await openApp({ prepare: (f) => f.refuseOrientation() })
+    expect(app.fake.device.orientationLocks).toBe(1)
+    expect(info).toHaveBeenCalledWith(expect.stringContaining('portrait lock refused'), expect.any(NotAvailableError))
+    expect(app.title()).toBe('首页')
+    info.mockRestore()
+  })
+})
+
+describe('without a network', () => {
+  test('the frame shows "网络不可用" instead of the page, and no loading notice stays', async () => {
+    const app = await openApp()
+    app.platform.notice.showLoading('加载中...')
+    app.fake.setOnline(false)
+    await app.flush()
+    expect(app.root.querySelector('.vb-offline')?.textContent).toContain('网络不可用')
+    expect(app.loading()).toBeNull()
+    expect(app.tabBarShown()).toBe(true)
+    app.fake.setOnline(true)
+    await app.flush()
+    expect(app.root.querySelector('.vb-offline')).toBeNull()
+  })
+
+  test('an app started offline shows the offline state from the start', async () => {
+    const app = await openApp({ prepare: (f) => f.setOnline(false) })
+    expect(app.root.querySelector('.vb-offline')?.textContent).toContain('网络不可用')
+  })
+
+  test('coming back refreshes the top page where it can be pulled down', async () => {
+    const app = await openApp({ prepare: (f) => f.setOnline(false) })
+    const refresh = vi.spyOn(app.runtime, 'pullDownRefresh')
+    app.fake.setOnline(true)
+    await app.flush()
+    expect(refresh).toHaveBeenCalledTimes(1)
+  })
+})
+
+describe('the about page', () => {
+  test('shows the installed version', async () => {
+    const app = await openApp({ prepare: (f) => f.setAppVersion('1.0.1') })
+    await app.open('/my/setting/about')
+    expect(app.text()).toContain('1.0.1')
+  })
+})
