@@ -1,12 +1,19 @@
+import { resolve } from 'node:path'
 import { fileURLToPath, URL } from 'node:url'
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { serviceWorker } from './build/serviceWorker.ts'
 import { vantStyles } from './build/vantStyles.ts'
+import { readPublicKey } from './server/src/release/keys.ts'
 
 const backend = process.env.BACKEND ?? 'http://localhost:8080'
 
+// A build made beside an operator's data folder trusts that operator's release key,
+// unless VITE_UPDATE_PUBLIC_KEY names one.
+process.env.VITE_UPDATE_PUBLIC_KEY ??= readPublicKey(resolve(process.env.DATA_DIR || './data')) ?? ''
+
 export default defineConfig({
-  plugins: [vue(), vantStyles()],
+  plugins: [vue(), vantStyles(), serviceWorker()],
   resolve: {
     alias: {
       '@': fileURLToPath(new URL('./src', import.meta.url)),

@@ -1,9 +1,11 @@
-import { spawn, type ChildProcess } from 'node:child_process'
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
+import { createRequire } from 'node:module'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { dirname, join } from 'node:path'
 import type { TestProject } from 'vitest/node'
+import { loadOrCreateSigningKey } from '../server/src/release/keys'
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -44,6 +46,15 @@ let dataDir: string | undefined
 export async function setup(project: TestProject): Promise<void> {
   const port = await freePort()
   dataDir = mkdtempSync(join(tmpdir(), 'velloria-e2e-'))
+  // The app under test trusts the release key of this data folder, as an operator's would.
+  const { publicKey } = loadOrCreateSigningKey(dataDir)
+  const vite = join(dirname(createRequire(import.meta.url).resolve('vite/package.json')), 'bin', 'vite.js')
+  const build = spawnSync(process.execPath, [vite, 'build', '--logLevel', 'warn'], {
+    // Vitest sets NODE_ENV=test, which would make a development build.
+    env: { ...process.env, NODE_ENV: 'production', VITE_UPDATE_PUBLIC_KEY: publicKey },
+    stdio: 'inherit',
+  })
+  if (build.status !== 0) throw new Error('the app build failed')
   const baseUrl = `http://127.0.0.1:${port}`
   server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn' },

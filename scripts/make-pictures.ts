@@ -400,6 +400,19 @@ const pngs: Record<string, { size: number; layers: Layer[] }> = {
   },
   'static/logo.png': { size: 120, layers: logo },
   'logo.png': { size: 300, layers: logo },
+  // Home-screen icons of the installable web app; the maskable one fills its square and
+  // keeps the mark inside the middle 80 %, which every launcher mask leaves visible.
+  'icons/icon-192.png': { size: 192, layers: logo },
+  'icons/icon-512.png': { size: 512, layers: logo },
+  'icons/maskable-512.png': { size: 512, layers: maskable() },
+}
+
+function maskable(): Layer[] {
+  return [
+    [box(50, 50, 50, 50), ACCENT],
+    [polyline([[34, 36], [50, 66], [66, 36]], 9), WHITE],
+    [circle(66, 36, 5), WHITE],
+  ]
 }
 
 function addTile(): { size: number; layers: Layer[] } {
