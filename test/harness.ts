@@ -9,6 +9,7 @@ import type { SettingsEnv } from '@/app/config'
 import type { PageRuntime, StackEntry } from '@/framework'
 import type { ModalOptions, StoredValue } from '@/platform/types'
 import { closeAfterTest } from './cleanup'
+import { lifecycleReplies } from './replies'
 import { createFakePlatform, type FakePlatform, type FakePlatformOptions, type RecordedRequest } from './fakePlatform'
 
 export interface OpenAppOptions extends FakePlatformOptions {
@@ -34,6 +35,7 @@ export async function openApp(options: OpenAppOptions = {}): Promise<AppHarness>
   if (options.route) fake.address.current = options.route
   const fakeTimers = options.fakeTimers !== false
   if (fakeTimers) vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
+  fake.backend.use(lifecycleReplies())
   options.prepare?.(fake)
   const root = document.createElement('div')
   root.className = 'test-app-root'

@@ -38,3 +38,15 @@ export interface Script {
 export function config(entries: Record<number, string>): Script[] {
   return Object.entries(entries).map(([entry, value]) => ({ method: 'GET', path: `/app/common/type/${entry}`, reply: ok({ value }) }))
 }
+
+/**
+ * What the app's own launch and foreground handlers send, answered as a quiet backend
+ * would: no update offered, the push id taken. openApp scripts these first, so a test
+ * scripts its own over them.
+ */
+export function lifecycleReplies(): Script[] {
+  return [
+    { method: 'GET', path: '/app/user/selectNewApp', reply: ok([]) },
+    { method: 'POST', path: '/app/user/updateClientId', reply: ok() },
+  ]
+}

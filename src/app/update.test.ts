@@ -210,7 +210,7 @@ describe('the update check', () => {
   test('Android takes androidWgtUrl, other systems iosWgtUrl', async () => {
     const entry = await resourceEntry({ androidWgtUrl: `${CDN}/android.tar.gz`, iosWgtUrl: `${CDN}/ios.tar.gz` })
     for (const [os, path] of [['android', '/android.tar.gz'], ['web', '/ios.tar.gz']] as const) {
-      const app = await launch({ entry, os })
+      const app = await launch({ entry, os, prepare: (f) => f.backend.reply('DOWNLOAD', path, PACKAGE) })
       expect(app.backend.sent(path, 'DOWNLOAD').length).toBe(1)
       app.unmount()
     }
