@@ -17,9 +17,23 @@ export default mergeConfig(
             server: { deps: { inline: [/vant[\\/]es[\\/].*[\\/]style/] } },
           },
         },
+        // The server tests run twice: on SQLite, and on a throw-away PostgreSQL cluster.
         {
           extends: true,
-          test: { name: 'server', environment: 'node', include: ['server/test/**/*.test.ts'], pool: 'forks' },
+          test: { name: 'server', environment: 'node', include: ['server/test/**/*.test.ts'], pool: 'forks', env: { TEST_ENGINE: 'sqlite' } },
+        },
+        {
+          extends: true,
+          test: {
+            name: 'server-pg',
+            environment: 'node',
+            include: ['server/test/**/*.test.ts'],
+            pool: 'forks',
+            env: { TEST_ENGINE: 'postgres' },
+            globalSetup: ['server/test/pgSetup.ts'],
+            hookTimeout: 30_000,
+            testTimeout: 30_000,
+          },
         },
       ],
     },

@@ -80,8 +80,8 @@ bare.get('/bare', async () => sample)
 await bare.listen({ port: 0, host: '127.0.0.1' })
 const barePort = (bare.server.address() as AddressInfo).port
 
-const merchant = findUserByPhone(app.db, '13800000001')!
-const token = issueToken(app.db, merchant.id)
+const merchant = (await findUserByPhone(app.db, '13800000001'))!
+const token = await issueToken(app.db, merchant.id)
 // The user record: the token hook, a user lookup and the record build.
 const authPath = app.hasRoute({ method: 'GET', url: '/api/app/user/selectUserById' })
   ? '/api/app/user/selectUserById'

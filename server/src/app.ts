@@ -15,13 +15,17 @@ import { Codes, fail, failStatus, usesStatusForm } from './envelope.js'
 import { ApiError } from './errors.js'
 import { routePlugins } from './routes/index.js'
 import { uploadRoutes, UPLOAD_MAX_BYTES } from './routes/upload.js'
-import { dbFileIn } from './settings.js'
+import { dbFileIn, SERVER_APP_NAME } from './settings.js'
 import { selectProtocol, socketsPlugin, type SocketRegistry } from './ws/index.js'
 
 export interface AppOptions {
   dataDir?: string
+  /** PostgreSQL URL (env DATABASE_URL); without it the SQLite file `dbFile` is used. */
+  databaseUrl?: string
   /** ':memory:' for tests; defaults to `<dataDir>/app.db`. */
   dbFile?: string
+  /** Shared directory of uploaded pictures (env UPLOAD_DIR); defaults to `<dataDir>/uploads`. */
+  uploadDir?: string
   /** Fill an empty database with the demo world (default true). */
   seed?: boolean
   logger?: boolean
@@ -35,6 +39,8 @@ export interface AppOptions {
   serveApp?: boolean
   /** Base of public file URLs, e.g. "https://boss.example.com"; else taken from the request. */
   publicUrl?: string
+  /** Tests: fail any answer whose serialising by its response schema differs from JSON.stringify. */
+  checkSerialization?: boolean
 }
 
 export interface AppSettings {
@@ -58,21 +64,25 @@ const DIST_DIR = join(REPO_ROOT, 'dist')
 
 // The query string may hold an SMS code (phone change) and headers the session token:
 // request logs carry the path only.
+const SERVER_BUSY = '服务器繁忙,请稍后再试'
+
 const requestSerializer = (req: { method: string; url: string; ip?: string }) => ({
   method: req.method,
   url: req.url.split('?')[0],
   remoteAddress: req.ip,
 })
 
+/** Every refusal and failure is answered here, in the envelope form of its path. */
 function errorAnswer(url: string, code: number, msg: string) {
   return usesStatusForm(url) ? failStatus(msg, code) : fail(msg, code)
 }
 
 export async function buildApp(options: AppOptions = {}): Promise<FastifyInstance> {
   // An in-memory database without a data directory gets a scratch one, removed on close.
-  const scratch = options.dbFile === ':memory:' && !options.dataDir
+  const scratch = (options.dbFile === ':memory:' || options.databaseUrl !== undefined) && !options.dataDir
   const dataDir = resolve(options.dataDir ?? (scratch ? mkdtempSync(join(tmpdir(), 'velloria-')) : './data'))
-  const uploadDir = join(dataDir, 'uploads')
+  const uploadDir = resolve(options.uploadDir ?? join(dataDir, 'uploads'))
+  mkdirSync(dataDir, { recursive: true })
   mkdirSync(uploadDir, { recursive: true })
   const settings: AppSettings = {
     wechatDev: options.wechatDev ?? false,
@@ -94,14 +104,23 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
 
   app.decorate('settings', settings)
   if (scratch) app.addHook('onClose', async () => rmSync(dataDir, { recursive: true, force: true }))
+  if (options.checkSerialization) checkSerialization(app)
+  // Opened before any plugin, so a database that cannot be reached fails the start at once.
+  const db = await openDb(
+    options.databaseUrl !== undefined ? { url: options.databaseUrl, appName: SERVER_APP_NAME } : { file: options.dbFile ?? dbFileIn(dataDir) },
+  )
+  try {
+    await migrate(db)
+    if (options.seed ?? true) await seedOnce(db, uploadDir)
+  } catch (e) {
+    await db.destroy()
+    throw e
+  }
   await app.register(
     fp(
       async (instance) => {
-        const db = openDb(options.dbFile ?? dbFileIn(dataDir))
-        migrate(db)
-        if (options.seed ?? true) seedOnce(db, uploadDir)
         instance.decorate('db', db)
-        instance.addHook('onClose', async () => db.close())
+        instance.addHook('onClose', async () => db.destroy())
       },
       { name: 'db' },
     ),
@@ -147,7 +166,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
 function frameworkError(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
   if ((error.statusCode ?? 500) >= 500) {
     request.log.error({ err: error }, 'request failed')
-    reply.status(500).send(errorAnswer(request.url, Codes.internal, '服务器繁忙,请稍后再试'))
+    reply.status(500).send(errorAnswer(request.url, Codes.internal, SERVER_BUSY))
     return
   }
   reply.status(400).send(errorAnswer(request.url, Codes.badRequest, '请求格式错误'))
@@ -177,10 +196,7 @@ function registerParsers(app: FastifyInstance): void {
 
 function registerErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
-    if (error instanceof ApiError) {
-      const body = error.statusForm || usesStatusForm(request.url) ? failStatus(error.message, error.code) : fail(error.message, error.code)
-      return reply.status(error.code === Codes.badRequest ? 400 : 200).send(body)
-    }
+    if (error instanceof ApiError) return reply.status(error.httpStatus).send(errorAnswer(request.url, error.code, error.message))
     if ((error as FastifyError).validation) {
       return reply.status(400).send(errorAnswer(request.url, Codes.badRequest, '参数错误'))
     }
@@ -192,9 +208,26 @@ function registerErrorHandling(app: FastifyInstance): void {
       return reply.status(status).send(errorAnswer(request.url, status === 415 ? Codes.badRequest : status, '请求格式错误'))
     }
     request.log.error({ err: error }, 'request failed')
-    return reply.status(500).send(errorAnswer(request.url, Codes.internal, '服务器繁忙,请稍后再试'))
+    return reply.status(500).send(errorAnswer(request.url, Codes.internal, SERVER_BUSY))
   })
   app.setNotFoundHandler((request, reply) => {
     reply.status(404).send(errorAnswer(request.url, Codes.notFound, '接口不存在'))
+  })
+}
+
+// What the response schemas write must be what JSON.stringify writes: same fields, same order.
+function checkSerialization(app: FastifyInstance): void {
+  const expected = new WeakMap<FastifyRequest, string>()
+  app.addHook('preSerialization', async (request, _reply, payload) => {
+    expected.set(request, JSON.stringify(payload))
+    return payload
+  })
+  app.addHook('onSend', async (request, reply, payload) => {
+    const want = expected.get(request)
+    if (want !== undefined && typeof payload === 'string' && payload !== want) {
+      reply.status(500)
+      return JSON.stringify({ serializationMismatch: request.url, schemaWrote: payload, expected: want })
+    }
+    return payload
   })
 }

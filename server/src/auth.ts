@@ -1,9 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto'
-import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
-import { stmt, type Db } from './db/index.js'
-import { Codes, fail, failStatus, usesStatusForm } from './envelope.js'
-import { ApiError, forbidden } from './errors.js'
+import type { Db } from './db/index.js'
+import { forbidden, unauthorized } from './errors.js'
 import type { Role } from './users.js'
 
 export interface SessionUser {
@@ -17,10 +16,10 @@ declare module 'fastify' {
     user: SessionUser | null
   }
   interface FastifyInstance {
-    /** preHandler: sets `request.user` from the `token` header or answers "请先登录" (in the path's envelope form). */
-    requireUser: (request: FastifyRequest, reply: FastifyReply) => Promise<void>
+    /** preHandler: sets `request.user` from the `token` header or refuses with "请先登录". */
+    requireUser: (request: FastifyRequest) => Promise<void>
     /** preHandler: sets `request.user` when a valid token came, lets the request through either way. */
-    optionalUser: (request: FastifyRequest, reply: FastifyReply) => Promise<void>
+    optionalUser: (request: FastifyRequest) => Promise<void>
   }
 }
 
@@ -31,33 +30,35 @@ function tokenHash(token: string): string {
 }
 
 /** A fresh random session token for the user; only its hash is stored. */
-export function issueToken(db: Db, userId: number): string {
+export async function issueToken(db: Db, userId: number): Promise<string> {
   const token = randomBytes(32).toString('base64url')
-  stmt(db, 'INSERT INTO sessions (token_hash, user_id) VALUES (?, ?)').run(tokenHash(token), userId)
+  await db.insertInto('sessions').values({ token_hash: tokenHash(token), user_id: userId }).execute()
   return token
 }
 
-export function userIdForToken(db: Db, token: string): number | null {
-  return sessionUser(db, token)?.id ?? null
+export async function userIdForToken(db: Db, token: string): Promise<number | null> {
+  return (await sessionUser(db, token))?.id ?? null
 }
 
-export function sessionUser(db: Db, token: string | undefined | null): SessionUser | null {
+export async function sessionUser(db: Db, token: string | undefined | null): Promise<SessionUser | null> {
   if (!token || token.length > 256) return null
-  const row = stmt(
-    db,
-    `SELECT u.id, u.phone, u.role FROM sessions s JOIN users u ON u.id = s.user_id
-     WHERE s.token_hash = ? AND u.status = 1`,
-  ).get(tokenHash(token)) as { id: number; phone: string | null; role: Role } | undefined
+  const row = await db
+    .selectFrom('sessions as s')
+    .innerJoin('users as u', 'u.id', 's.user_id')
+    .select(['u.id', 'u.phone', 'u.role'])
+    .where('s.token_hash', '=', tokenHash(token))
+    .where('u.status', '=', 1)
+    .executeTakeFirst()
   return row ? { id: row.id, phone: row.phone ?? '', role: row.role } : null
 }
 
-export function revokeToken(db: Db, token: string): void {
-  stmt(db, 'DELETE FROM sessions WHERE token_hash = ?').run(tokenHash(token))
+export async function revokeToken(db: Db, token: string): Promise<void> {
+  await db.deleteFrom('sessions').where('token_hash', '=', tokenHash(token)).execute()
 }
 
 /** Ends every session of the user (logout everywhere, password change). */
-export function revokeTokens(db: Db, userId: number): void {
-  stmt(db, 'DELETE FROM sessions WHERE user_id = ?').run(userId)
+export async function revokeTokens(db: Db, userId: number): Promise<void> {
+  await db.deleteFrom('sessions').where('user_id', '=', userId).execute()
 }
 
 export function tokenOf(request: FastifyRequest): string | undefined {
@@ -76,30 +77,26 @@ export function sameUser(request: FastifyRequest, userId: unknown): boolean {
 /** Refuses with "无权操作" when an id that arrived with the request is not the token's user. */
 export function assertSelf(request: FastifyRequest, userId: unknown): SessionUser {
   const user = request.user
-  if (!user) throw new ApiError(Codes.unauthorized, '请先登录')
+  if (!user) throw unauthorized()
   if (!sameUser(request, userId)) throw forbidden()
   return user
 }
 
 /** The token's user; for handlers behind `requireUser`. */
 export function currentUser(request: FastifyRequest): SessionUser {
-  if (!request.user) throw new ApiError(Codes.unauthorized, '请先登录')
+  if (!request.user) throw unauthorized()
   return request.user
 }
 
 export const authPlugin = fp(
   async (app) => {
     app.decorateRequest('user', null)
-    app.decorate('requireUser', async (request: FastifyRequest, reply: FastifyReply) => {
-      const user = sessionUser(app.db, tokenOf(request))
-      if (!user) {
-        await reply.send(usesStatusForm(request.url) ? failStatus('请先登录', Codes.unauthorized) : fail('请先登录', Codes.unauthorized))
-        return reply
-      }
-      request.user = user
+    app.decorate('requireUser', async (request: FastifyRequest) => {
+      request.user = await sessionUser(app.db, tokenOf(request))
+      if (!request.user) throw unauthorized()
     })
     app.decorate('optionalUser', async (request: FastifyRequest) => {
-      request.user = sessionUser(app.db, tokenOf(request))
+      request.user = await sessionUser(app.db, tokenOf(request))
     })
   },
   { name: 'auth', dependencies: ['db'] },

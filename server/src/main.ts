@@ -1,19 +1,32 @@
 import { rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { buildApp } from './app.js'
-import { dataDirFromEnv, PID_FILE_NAME } from './settings.js'
+import { DbOpenError } from './db/index.js'
+import { dataDirFromEnv, uploadDirFromEnv } from './settings.js'
+import { PID_FILE_NAME } from './settings.js'
 
 const port = Number(process.env.PORT || 8080)
 const host = process.env.HOST || '0.0.0.0'
 const dataDir = dataDirFromEnv()
+const databaseUrl = process.env.DATABASE_URL || undefined
 
-const app = await buildApp({
-  dataDir,
-  logger: true,
-  logLevel: process.env.LOG_LEVEL || 'info',
-  wechatDev: process.env.WECHAT_DEV === '1',
-  publicUrl: process.env.PUBLIC_URL || undefined,
-})
+let app: Awaited<ReturnType<typeof buildApp>>
+try {
+  app = await buildApp({
+    dataDir,
+    databaseUrl,
+    uploadDir: uploadDirFromEnv(dataDir),
+    logger: true,
+    logLevel: process.env.LOG_LEVEL || 'info',
+    wechatDev: process.env.WECHAT_DEV === '1',
+    publicUrl: process.env.PUBLIC_URL || undefined,
+  })
+} catch (e) {
+  // One clear line for the operator, not a stack: the setting is wrong or the server is down.
+  if (!(e instanceof DbOpenError)) throw e
+  console.error(`Velloria backend not started: ${e.message}`)
+  process.exit(1)
+}
 
 // Lets `ops reset` see that this data directory is in use.
 const pidFile = join(dataDir, PID_FILE_NAME)
@@ -33,5 +46,5 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 
 await app.listen({ port, host })
 const shown = host === '0.0.0.0' || host === '::' ? 'localhost' : host
-app.log.info(`Velloria backend at http://${shown}:${port} (data in ${dataDir})`)
+app.log.info(`Velloria backend at http://${shown}:${port} (${databaseUrl ? 'PostgreSQL database of DATABASE_URL' : `data in ${dataDir}`})`)
 app.log.info('SMS codes are not sent: they appear in this console and in `npm run ops -- sms`')

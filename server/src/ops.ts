@@ -1,5 +1,6 @@
+import { DbOpenError } from './db/index.js'
 import { runOps } from './ops/commands.js'
-import { dataDirFromEnv } from './settings.js'
+import { dataDirFromEnv, dbConfigFromEnv, uploadDirFromEnv } from './settings.js'
 
 // Piped into `head` and the like: a closed reader is the end of the output, not a crash.
 process.stdout.on('error', (err: NodeJS.ErrnoException) => {
@@ -7,4 +8,11 @@ process.stdout.on('error', (err: NodeJS.ErrnoException) => {
   throw err
 })
 
-process.exitCode = await runOps(process.argv.slice(2), dataDirFromEnv())
+const dataDir = dataDirFromEnv()
+try {
+  process.exitCode = await runOps(process.argv.slice(2), { db: dbConfigFromEnv(dataDir), dataDir, uploadDir: uploadDirFromEnv(dataDir) })
+} catch (e) {
+  if (!(e instanceof DbOpenError)) throw e
+  console.error(`error: ${e.message}`)
+  process.exitCode = 1
+}

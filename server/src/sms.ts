@@ -1,5 +1,7 @@
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto'
-import { stmt, type Db } from './db/index.js'
+import { forUpdate, serialize, transaction } from './db/dialect.js'
+import type { Db } from './db/index.js'
+import { refuse } from './errors.js'
 
 export type SmsPurpose = 'register' | 'forget' | 'bind'
 
@@ -20,56 +22,68 @@ function codeHash(phone: string, purpose: string, code: string): string {
   return createHash('sha256').update(`${phone}:${purpose}:${code}`).digest('hex')
 }
 
-/** Creates a code and drops it in the outbox, at most once per phone per minute. */
-export function sendCode(
-  db: Db,
-  phone: string,
-  purpose: SmsPurpose,
-  options: SmsOptions = {},
-): { ok: true } | { ok: false; msg: string } {
+/** Creates a code and drops it in the outbox, at most once per phone per minute (refused otherwise). */
+export async function sendCode(db: Db, phone: string, purpose: SmsPurpose, options: SmsOptions = {}): Promise<void> {
   const now = options.now ?? Date.now()
-  const last = (
-    stmt(db, 'SELECT sent_at_ms FROM sms_codes WHERE phone = ? ORDER BY sent_at_ms DESC LIMIT 1').get(phone) as
-      | { sent_at_ms: number }
-      | undefined
-  )?.sent_at_ms
-  if (last !== undefined && now - last < RESEND_AFTER_MS) return { ok: false, msg: RESEND_MSG }
-
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-  db.transaction(() => {
+  await transaction(db, async (trx) => {
+    // Two sends at once for one phone: the second waits, then sees the first.
+    await serialize(trx, `sms:${phone}`)
+    const last = await trx
+      .selectFrom('sms_codes')
+      .select('sent_at_ms')
+      .where('phone', '=', phone)
+      .orderBy('sent_at_ms', 'desc')
+      .limit(1)
+      .executeTakeFirst()
+    if (last !== undefined && now - last.sent_at_ms < RESEND_AFTER_MS) throw refuse(RESEND_MSG)
     // A new code replaces any earlier one of the same purpose.
-    stmt(db, 'UPDATE sms_codes SET used = 1 WHERE phone = ? AND purpose = ? AND used = 0').run(phone, purpose)
-    stmt(
-      db,
-      'INSERT INTO sms_codes (phone, purpose, code_hash, sent_at_ms, expires_at_ms) VALUES (?, ?, ?, ?, ?)',
-    ).run(phone, purpose, codeHash(phone, purpose, code), now, now + CODE_TTL_MS)
-    stmt(db, 'INSERT INTO sms_outbox (phone, purpose, code) VALUES (?, ?, ?)').run(phone, purpose, code)
-  })()
+    await trx.updateTable('sms_codes').set({ used: 1 }).where('phone', '=', phone).where('purpose', '=', purpose).where('used', '=', 0).execute()
+    await trx
+      .insertInto('sms_codes')
+      .values({ phone, purpose, code_hash: codeHash(phone, purpose, code), sent_at_ms: now, expires_at_ms: now + CODE_TTL_MS })
+      .execute()
+    await trx.insertInto('sms_outbox').values({ phone, purpose, code }).execute()
+  })
   // The one deliberate place a code leaves the server: the dev SMS gateway stand-in.
   ;(options.log ?? console.log)(`[sms] ${purpose} code for ${phone}: ${code}`)
-  return { ok: true }
 }
 
-/** True exactly once for the right, unexpired code; wrong tries are bounded, then the code is void. */
-export function consumeCode(db: Db, phone: string, purpose: SmsPurpose, code: string, options: SmsOptions = {}): boolean {
+/**
+ * True exactly once for the right, unexpired code; wrong tries are bounded, then the code is void.
+ * Call it inside the transaction of the change the code allows: two requests with one code
+ * then get one success between them. A wrong code answers false rather than throwing, so the
+ * caller can commit the counted try.
+ */
+export function consumeCode(db: Db, phone: string, purpose: SmsPurpose, code: string, options: SmsOptions = {}): Promise<boolean> {
   const now = options.now ?? Date.now()
-  return db.transaction(() => {
-    const row = stmt(
-      db,
-      `SELECT id, code_hash, tries FROM sms_codes
-       WHERE phone = ? AND purpose = ? AND used = 0 AND expires_at_ms > ?
-       ORDER BY sent_at_ms DESC LIMIT 1`,
-    ).get(phone, purpose, now) as { id: number; code_hash: string; tries: number } | undefined
+  return transaction(db, async (trx) => {
+    const row = await forUpdate(
+      trx,
+      trx
+        .selectFrom('sms_codes')
+        .select(['id', 'code_hash', 'tries'])
+        .where('phone', '=', phone)
+        .where('purpose', '=', purpose)
+        .where('used', '=', 0)
+        .where('expires_at_ms', '>', now)
+        .orderBy('sent_at_ms', 'desc')
+        .limit(1),
+    ).executeTakeFirst()
     if (!row) return false
     const given = Buffer.from(codeHash(phone, purpose, String(code).trim()))
     if (timingSafeEqual(given, Buffer.from(row.code_hash))) {
-      stmt(db, 'UPDATE sms_codes SET used = 1 WHERE id = ?').run(row.id)
+      await trx.updateTable('sms_codes').set({ used: 1 }).where('id', '=', row.id).execute()
       return true
     }
     const tries = row.tries + 1
-    stmt(db, 'UPDATE sms_codes SET tries = ?, used = ? WHERE id = ?').run(tries, tries >= MAX_WRONG_TRIES ? 1 : 0, row.id)
+    await trx
+      .updateTable('sms_codes')
+      .set({ tries, used: tries >= MAX_WRONG_TRIES ? 1 : 0 })
+      .where('id', '=', row.id)
+      .execute()
     return false
-  })()
+  })
 }
 
 export interface OutboxRow {
@@ -80,8 +94,12 @@ export interface OutboxRow {
 }
 
 /** The delivered texts, newest first. */
-export function outbox(db: Db, limit = 20, phone?: string): OutboxRow[] {
-  const sql = `SELECT phone, purpose, code, created_at AS createdAt FROM sms_outbox
-    ${phone ? 'WHERE phone = @phone' : ''} ORDER BY id DESC LIMIT @limit`
-  return stmt(db, sql).all({ limit, ...(phone ? { phone } : {}) }) as OutboxRow[]
+export function outbox(db: Db, limit = 20, phone?: string): Promise<OutboxRow[]> {
+  return db
+    .selectFrom('sms_outbox')
+    .select(['phone', 'purpose', 'code', 'created_at as createdAt'])
+    .$if(phone !== undefined, (q) => q.where('phone', '=', phone!))
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute()
 }

@@ -1,53 +1,22 @@
 import { randomInt } from 'node:crypto'
-import { nowText, stmt, type Db } from './db/index.js'
+import type { Selectable } from 'kysely'
+import { nowText, type Db } from './db/index.js'
+import type { UsersTable } from './db/schema.js'
 
 export type Role = 'merchant' | 'customer'
 
-export interface UserRow {
-  id: number
-  role: Role
-  phone: string | null
-  password_hash: string | null
-  user_name: string | null
-  nick_name: string | null
-  avatar: string
-  sex: number
-  age: number
-  invitation_code: string
-  inviter_code: string
-  inviter_id: number | null
-  open_id: string | null
-  union_id: string | null
-  wx_img: string
-  client_id: string
-  platform: string
-  lng: number | null
-  lat: number | null
-  zhi_fu_bao: string
-  zhi_fu_bao_name: string
-  vip_end_time: string | null
-  balance_cents: number
-  shop_name: string
-  shop_type: string
-  shop_phone: string
-  shop_img: string
-  address_img: string
-  start_time: string
-  end_time: string
-  address: string
-  latitude: number | null
-  longitude: number | null
-  shop_score: number
-  jifen: number
-  status: number
-  created_at: string
-  updated_at: string
-}
+export type UserRow = Selectable<UsersTable>
 
 /** Certification summary: 0 none approved, 1 personal approved, 2 enterprise approved. */
-export function authenticationOf(db: Db, userId: number): number {
-  const row = stmt(db, 'SELECT classify FROM certifications WHERE user_id = ? AND status = 1 ORDER BY classify LIMIT 1')
-    .get(userId) as { classify: number } | undefined
+export async function authenticationOf(db: Db, userId: number): Promise<number> {
+  const row = await db
+    .selectFrom('certifications')
+    .select('classify')
+    .where('user_id', '=', userId)
+    .where('status', '=', 1)
+    .orderBy('classify')
+    .limit(1)
+    .executeTakeFirst()
   return row ? row.classify : 0
 }
 
@@ -106,29 +75,36 @@ export function userRecord(row: UserRow, isAuthentication = 0) {
 
 export type UserRecord = ReturnType<typeof userRecord>
 
-export function findUser(db: Db, id: number): UserRow | undefined {
-  return stmt(db, 'SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined
+export function findUser(db: Db, id: number): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()
 }
 
-export function findUserByPhone(db: Db, phone: string): UserRow | undefined {
-  return stmt(db, 'SELECT * FROM users WHERE phone = ?').get(phone) as UserRow | undefined
+export function findUserByPhone(db: Db, phone: string): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst()
 }
 
 /** The full user record for a user id, or null when there is none. */
-export function loadUserRecord(db: Db, id: number): UserRecord | null {
-  const row = findUser(db, id)
-  return row ? userRecord(row, authenticationOf(db, id)) : null
+export async function loadUserRecord(db: Db, id: number): Promise<UserRecord | null> {
+  const row = await findUser(db, id)
+  return row ? userRecord(row, await authenticationOf(db, id)) : null
+}
+
+async function userIdByInvitationCode(db: Db, code: string): Promise<number | undefined> {
+  return (await db.selectFrom('users').select('id').where('invitation_code', '=', code).executeTakeFirst())?.id
+}
+
+export async function invitationCodeExists(db: Db, code: string): Promise<boolean> {
+  return (await userIdByInvitationCode(db, code)) !== undefined
 }
 
 // No 0/O/1/I: the code is read aloud and typed by hand.
 const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'
 
-export function newInvitationCode(db: Db): string {
-  const taken = stmt(db, 'SELECT 1 FROM users WHERE invitation_code = ?')
+export async function newInvitationCode(db: Db): Promise<string> {
   for (;;) {
     let code = ''
     for (let i = 0; i < 6; i++) code += CODE_ALPHABET[randomInt(CODE_ALPHABET.length)]
-    if (!taken.get(code)) return code
+    if (!(await invitationCodeExists(db, code))) return code
   }
 }
 
@@ -146,27 +122,25 @@ export interface NewUser {
 }
 
 /** Creates a user with a fresh invitation code; resolves the inviter from its code when known. */
-export function createUser(db: Db, u: NewUser): number {
-  const inviter = u.inviterCode
-    ? (stmt(db, 'SELECT id FROM users WHERE invitation_code = ?').get(u.inviterCode) as { id: number } | undefined)
-    : undefined
-  const info = stmt(
-    db,
-    `INSERT INTO users (role, phone, password_hash, user_name, nick_name, avatar, sex, invitation_code, inviter_code, inviter_id, open_id, union_id)
-     VALUES (@role, @phone, @passwordHash, @userName, @nickName, @avatar, @sex, @invitationCode, @inviterCode, @inviterId, @openId, @unionId)`,
-  ).run({
+export async function createUser(db: Db, u: NewUser): Promise<number> {
+  const inviterId = u.inviterCode ? await userIdByInvitationCode(db, u.inviterCode) : undefined
+  const row = await db
+    .insertInto('users')
+    .values({
       role: u.role,
       phone: u.phone ?? null,
-      passwordHash: u.passwordHash ?? null,
-      userName: u.userName ?? null,
-      nickName: u.nickName ?? null,
+      password_hash: u.passwordHash ?? null,
+      user_name: u.userName ?? null,
+      nick_name: u.nickName ?? null,
       avatar: u.avatar ?? '',
       sex: u.sex ?? 1,
-      invitationCode: newInvitationCode(db),
-      inviterCode: u.inviterCode ?? '',
-      inviterId: inviter?.id ?? null,
-      openId: u.openId ?? null,
-      unionId: u.unionId ?? null,
+      invitation_code: await newInvitationCode(db),
+      inviter_code: u.inviterCode ?? '',
+      inviter_id: inviterId ?? null,
+      open_id: u.openId ?? null,
+      union_id: u.unionId ?? null,
     })
-  return Number(info.lastInsertRowid)
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
 }

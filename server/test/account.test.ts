@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
-import { buildApp } from '../src/app.js'
 import { loginWithPassword } from '../src/account/service.js'
 import { hashPassword } from '../src/passwords.js'
 import { MAX_WRONG_TRIES, outbox } from '../src/sms.js'
 import { createUser, findUser, findUserByPhone } from '../src/users.js'
+import { api, httpApi, listen, race, testApp } from './helpers.js'
 
 // A small world of its own, so the tests do not move when the demo data does.
 const PASSWORD = '123456'
@@ -18,11 +18,11 @@ let merchantId: number
 let otherId: number
 
 async function start(options: { wechatDev?: boolean } = {}) {
-  app = await buildApp({ dbFile: ':memory:', seed: false, ...options })
+  app = await testApp({ seed: false, ...options })
   const passwordHash = await hashPassword(PASSWORD)
-  merchantId = createUser(app.db, { role: 'merchant', phone: MERCHANT, passwordHash, userName: '商家一' })
-  otherId = createUser(app.db, { role: 'merchant', phone: OTHER_MERCHANT, passwordHash, userName: '商家二' })
-  createUser(app.db, { role: 'customer', phone: CUSTOMER, passwordHash, userName: '顾客' })
+  merchantId = await createUser(app.db, { role: 'merchant', phone: MERCHANT, passwordHash, userName: '商家一' })
+  otherId = await createUser(app.db, { role: 'merchant', phone: OTHER_MERCHANT, passwordHash, userName: '商家二' })
+  await createUser(app.db, { role: 'customer', phone: CUSTOMER, passwordHash, userName: '顾客' })
 }
 
 beforeEach(async () => {
@@ -36,34 +36,11 @@ afterEach(async () => {
   vi.restoreAllMocks()
 })
 
-type Answer = Record<string, any>
-
-async function call(method: 'GET' | 'POST', url: string, opts: { form?: Record<string, string>; json?: object; token?: string } = {}): Promise<Answer> {
-  const headers: Record<string, string> = {}
-  if (opts.token) headers.token = opts.token
-  let payload: string | undefined
-  if (opts.form) {
-    headers['content-type'] = 'application/x-www-form-urlencoded'
-    payload = new URLSearchParams(opts.form).toString()
-  } else if (opts.json) {
-    headers['content-type'] = 'application/json'
-    payload = JSON.stringify(opts.json)
-  }
-  const res = await app.inject({ method, url: `/api${url}`, headers, payload })
-  return res.json()
-}
-
-const get = (url: string, token?: string) => call('GET', url, { token })
-const postForm = (url: string, form: Record<string, string>, token?: string) => call('POST', url, { form, token })
-const postJson = (url: string, json: object, token?: string) => call('POST', url, { json, token })
-
-async function login(phone = MERCHANT, password = PASSWORD): Promise<string> {
-  const res = await postForm('/app/Login/loginApp', { phone, password, openId: '' })
-  expect(res.code).toBe(0)
-  return res.token
-}
-
-const latestCode = (phone: string) => outbox(app.db, 1, phone)[0]?.code
+const client = api(() => app)
+const { call, get, postForm, postJson } = client
+const login = (phone = MERCHANT, password = PASSWORD) => client.login(phone, password)
+const latestCode = async (phone: string) => (await outbox(app.db, 1, phone))[0]?.code
+const userCount = async () => (await app.db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n
 const wrongCode = (code: string) => (code === '000000' ? '111111' : '000000')
 
 /** Moves the clock on, past the one-code-per-minute limit. */
@@ -89,7 +66,7 @@ function registration(fields: Record<string, string> = {}) {
 async function codeFor(phone: string, sendPath: string, token?: string): Promise<string> {
   const res = await get(sendPath.replace(':phone', phone), token)
   expect(res.code ?? res.status).toBe(0)
-  return latestCode(phone)
+  return (await latestCode(phone))!
 }
 
 describe('POST /app/Login/loginApp', () => {
@@ -131,7 +108,7 @@ describe('POST /app/Login/loginApp', () => {
 
 describe('GET /app/UserVip/isUserVip', () => {
   test('answers the membership of the session user', async () => {
-    app.db.prepare("UPDATE users SET vip_end_time = '2999-01-01 00:00:00' WHERE id = ?").run(merchantId)
+    await app.db.updateTable('users').set({ vip_end_time: '2999-01-01 00:00:00' }).where('id', '=', merchantId).execute()
     expect((await get('/app/UserVip/isUserVip', await login())).data).toMatchObject({ isVip: 2 })
     // A non-member's answer must read as false where the app stores it unchanged.
     expect((await get('/app/UserVip/isUserVip', await login(OTHER_MERCHANT))).data).toBe(false)
@@ -146,7 +123,7 @@ describe('GET /app/Login/sendMsg/:phone/:type', () => {
   test('sends a registration code to the outbox only, never in the answer', async () => {
     const res = await get(`/app/Login/sendMsg/${NEW_PHONE}/1`)
     expect(res.code).toBe(0)
-    const code = latestCode(NEW_PHONE)
+    const code = await latestCode(NEW_PHONE)
     expect(code).toMatch(/^\d{6}$/)
     expect(JSON.stringify(res)).not.toContain(code)
   })
@@ -158,7 +135,7 @@ describe('GET /app/Login/sendMsg/:phone/:type', () => {
     { name: 'an unknown type', path: `/app/Login/sendMsg/${NEW_PHONE}/2`, msg: '参数错误' },
   ])('refuses $name and sends nothing', async ({ path, msg }) => {
     expect(await get(path)).toMatchObject({ code: 1, msg })
-    expect(outbox(app.db)).toEqual([])
+    expect(await outbox(app.db)).toEqual([])
   })
 
   test('a second code within 60 s is refused; after 60 s one goes out', async () => {
@@ -166,7 +143,7 @@ describe('GET /app/Login/sendMsg/:phone/:type', () => {
     expect(await get(`/app/Login/sendMsg/${NEW_PHONE}/1`)).toMatchObject({ code: 1, msg: '请一分钟后再获取验证码' })
     later(60_000)
     expect((await get(`/app/Login/sendMsg/${NEW_PHONE}/1`)).code).toBe(0)
-    expect(outbox(app.db, 10, NEW_PHONE)).toHaveLength(2)
+    expect(await outbox(app.db, 10, NEW_PHONE)).toHaveLength(2)
   })
 })
 
@@ -178,17 +155,17 @@ describe('POST /app/Login/registApp', () => {
     const res = await postForm('/app/Login/registApp', registration({ msg }))
     expect(res).toMatchObject({ code: 0, user: { phone: NEW_PHONE, userName: '新商家', inviterCode: '' } })
     expect((await get('/app/user/selectUserById', res.token)).data.userId).toBe(res.user.userId)
-    const row = findUserByPhone(app.db, NEW_PHONE)!
+    const row = (await findUserByPhone(app.db, NEW_PHONE))!
     expect(row).toMatchObject({ role: 'merchant', platform: 'app', lng: 116.39, lat: 39.9 })
     await login(NEW_PHONE, 'secret1')
   })
 
   test('with the code in the query and an invitation code: the inviter is recorded', async () => {
-    const inviter = findUser(app.db, otherId)!
+    const inviter = (await findUser(app.db, otherId))!
     const msg = await send()
     const res = await postForm(`/app/Login/registApp?msg=${msg}`, registration({ invitation: inviter.invitation_code }))
     expect(res).toMatchObject({ code: 0, user: { inviterCode: inviter.invitation_code } })
-    expect(findUserByPhone(app.db, NEW_PHONE)!.inviter_id).toBe(otherId)
+    expect((await findUserByPhone(app.db, NEW_PHONE))!.inviter_id).toBe(otherId)
   })
 
   test.each([
@@ -201,7 +178,7 @@ describe('POST /app/Login/registApp', () => {
   ] as { name: string; fields: Record<string, string>; msg: string }[])('refuses $name and creates nobody', async ({ fields, msg }) => {
     const code = await send()
     expect(await postForm('/app/Login/registApp', registration({ msg: code, ...fields }))).toMatchObject({ code: 1, msg })
-    expect(app.db.prepare('SELECT COUNT(*) FROM users').pluck().get()).toBe(3)
+    expect(await userCount()).toBe(3)
   })
 
   test('a refusal before the code is checked leaves the code usable', async () => {
@@ -222,10 +199,12 @@ describe('POST /app/Login/registApp', () => {
   })
 
   describe('when the operator requires an invitation code', () => {
-    beforeEach(() => {
-      app.db
-        .prepare("INSERT INTO common_config (type, name, value) VALUES (3, '邀请码必填', '是') ON CONFLICT(type) DO UPDATE SET value = '是'")
-        .run()
+    beforeEach(async () => {
+      await app.db
+        .insertInto('common_config')
+        .values({ type: 3, name: '邀请码必填', value: '是' })
+        .onConflict((oc) => oc.column('type').doUpdateSet({ value: '是' }))
+        .execute()
     })
 
     test('a registration without one is refused', async () => {
@@ -235,7 +214,7 @@ describe('POST /app/Login/registApp', () => {
 
     test('a registration with an existing one goes through', async () => {
       const msg = await send()
-      const invitation = findUser(app.db, merchantId)!.invitation_code
+      const invitation = (await findUser(app.db, merchantId))!.invitation_code
       expect((await postForm(`/app/Login/registApp?msg=${msg}`, registration({ invitation }))).code).toBe(0)
     })
   })
@@ -258,15 +237,45 @@ describe('POST /app/Login/forgetPwd', () => {
     const token = await login()
     const msg = await codeFor(NEW_PHONE, '/appLogin/sendMsg/:phone/bind', token)
     expect(await postForm('/app/Login/registApp', registration({ msg }))).toMatchObject({ code: 1, msg: '验证码错误或已过期' })
-    expect(findUserByPhone(app.db, NEW_PHONE)).toBeUndefined()
+    expect(await findUserByPhone(app.db, NEW_PHONE)).toBeUndefined()
   })
 
   test('an empty code or a short password is refused', async () => {
     await codeFor(MERCHANT, '/app/Login/sendMsg/:phone/forget')
     expect((await postForm('/app/Login/forgetPwd', { pwd: 'newpass', phone: MERCHANT, msg: '' })).msg).toBe('请输入验证码')
-    expect((await postForm('/app/Login/forgetPwd', { pwd: '12345', phone: MERCHANT, msg: latestCode(MERCHANT) })).msg).toBe(
+    expect((await postForm('/app/Login/forgetPwd', { pwd: '12345', phone: MERCHANT, msg: (await latestCode(MERCHANT))! })).msg).toBe(
       '密码位数必须大于六位',
     )
+  })
+})
+
+// Requests spending one code at once, over real connections: on PostgreSQL their
+// transactions overlap, and still exactly one of them may spend it.
+describe('one code sent twice at once', () => {
+  test.each([
+    {
+      name: 'two password resets',
+      send: '/app/Login/sendMsg/:phone/forget',
+      phone: MERCHANT,
+      spend: (http: ReturnType<typeof httpApi>, msg: string, i: number) => http.postForm('/app/Login/forgetPwd', { pwd: `secret${i}`, phone: MERCHANT, msg }),
+    },
+    {
+      name: 'two registrations',
+      send: '/app/Login/sendMsg/:phone/1',
+      phone: NEW_PHONE,
+      spend: (http: ReturnType<typeof httpApi>, msg: string, i: number) => http.postForm('/app/Login/registApp', registration({ msg, password: `secret${i}` })),
+    },
+  ])('$name: one succeeds, the others are refused, and the winner holds', async ({ send, phone, spend }) => {
+    const http = httpApi(await listen(app))
+    const msg = await codeFor(phone, send)
+    const answers = await race(...[1, 2, 3, 4].map((i) => () => spend(http, msg, i)))
+    expect(answers.map((a) => a.code).sort()).toEqual([0, 1, 1, 1])
+    for (const loser of answers.filter((a) => a.code === 1)) expect(loser.msg).toMatch(/验证码错误或已过期|该手机号已注册/)
+    const winner = answers.findIndex((a) => a.code === 0) + 1
+    await login(phone, `secret${winner}`)
+    for (const other of [1, 2, 3, 4].filter((i) => i !== winner)) {
+      expect((await postForm('/app/Login/loginApp', { phone, password: `secret${other}`, openId: '' })).code).toBe(1)
+    }
   })
 })
 
@@ -314,8 +323,8 @@ describe.each([
     const token = await login()
     const msg = await codeFor(NEW_PHONE, send, token)
     expect(await change({ msg, phone: NEW_PHONE, userId: otherId }, token)).toMatchObject({ [field]: 403, msg: '无权操作' })
-    expect(findUser(app.db, otherId)!.phone).toBe(OTHER_MERCHANT)
-    expect(findUser(app.db, merchantId)!.phone).toBe(MERCHANT)
+    expect((await findUser(app.db, otherId))!.phone).toBe(OTHER_MERCHANT)
+    expect((await findUser(app.db, merchantId))!.phone).toBe(MERCHANT)
   })
 
   test('a number another account holds gets no code and cannot be taken', async () => {
@@ -342,7 +351,7 @@ describe.each([
   test('without a session the sender and the change ask to log in, in the same form', async () => {
     expect(await get(send.replace(':phone', NEW_PHONE))).toMatchObject({ [field]: 401, msg: '请先登录' })
     expect(await change({ msg: '123456', phone: NEW_PHONE, userId: merchantId })).toMatchObject({ [field]: 401 })
-    expect(outbox(app.db)).toEqual([])
+    expect(await outbox(app.db)).toEqual([])
   })
 })
 
@@ -391,7 +400,7 @@ describe('POST /app/selectUserById', () => {
     const res = await call('POST', `/app/selectUserById?userId=${merchantId}`, { token })
     expect(res).toMatchObject({ code: 0, data: { uuid: token, mobile: MERCHANT, phone: MERCHANT, nickName: '商家一', gender: 1 } })
     for (const key of ['imageUrl', 'inviterCode', 'invitationCode', 'grade', 'isInvitation']) expect(res.data).toHaveProperty(key)
-    expect(app.db.prepare('SELECT COUNT(*) FROM sessions').pluck().get()).toBe(1)
+    expect((await app.db.selectFrom('sessions').selectAll().execute()).length).toBe(1)
   })
 
   test("another user's id is refused", async () => {
@@ -404,9 +413,9 @@ describe('POST /app/login/updateClientId', () => {
   test('stores the push client id of the session user only', async () => {
     const token = await login()
     expect((await call('POST', `/app/login/updateClientId?clientId=cid-1&userId=${merchantId}`, { token })).code).toBe(0)
-    expect(findUser(app.db, merchantId)!.client_id).toBe('cid-1')
+    expect((await findUser(app.db, merchantId))!.client_id).toBe('cid-1')
     expect((await call('POST', `/app/login/updateClientId?clientId=cid-2&userId=${otherId}`, { token })).code).toBe(403)
-    expect(findUser(app.db, otherId)!.client_id).toBe('')
+    expect((await findUser(app.db, otherId))!.client_id).toBe('')
   })
 })
 
@@ -418,7 +427,7 @@ describe('WeChat login outside dev mode', () => {
     { method: 'POST', url: '/app/Login/insertWxUser', json: { unionId: 'dev-union-1', shopOpenId: 'dev-open-1', userName: 'x', type: 2 } },
   ] as const)('$method $url is refused', async ({ method, url, ...rest }) => {
     expect(await call(method, url, rest)).toMatchObject({ code: 1, msg: '微信登录暂不可用' })
-    expect(app.db.prepare('SELECT COUNT(*) FROM users').pluck().get()).toBe(3)
+    expect(await userCount()).toBe(3)
   })
 })
 
@@ -472,12 +481,12 @@ describe('WeChat login in dev mode', () => {
   })
 
   test('a verified phone that belongs to an existing merchant logs into that account, keeping its payee code', async () => {
-    app.db.prepare("UPDATE users SET wx_img = '/files/payee.png' WHERE id = ?").run(otherId)
+    await app.db.updateTable('users').set({ wx_img: '/files/payee.png' }).where('id', '=', otherId).execute()
     const d = await exchange('dev-open-3')
     await postJson('/app/Login/selectPhone', { decryptData: `dev:${OTHER_MERCHANT}`, key: d.session_key, iv: 'dev' })
     const res = await postJson('/app/Login/insertWxUser', profile(d, { phone: OTHER_MERCHANT, avatar: 'https://wx/avatar.png' }))
     expect(res.user.userId).toBe(otherId)
-    expect(findUser(app.db, otherId)).toMatchObject({ union_id: 'dev-union-3', wx_img: '/files/payee.png', avatar: 'https://wx/avatar.png' })
+    expect(await findUser(app.db, otherId)).toMatchObject({ union_id: 'dev-union-3', wx_img: '/files/payee.png', avatar: 'https://wx/avatar.png' })
   })
 
   test.each([
@@ -489,7 +498,7 @@ describe('WeChat login in dev mode', () => {
     const res = await postJson('/app/Login/insertWxUser', tamper(d))
     expect(res.code).toBe(1)
     expect(res.token).toBeUndefined()
-    expect(findUser(app.db, merchantId)!.union_id).toBeNull()
+    expect((await findUser(app.db, merchantId))!.union_id).toBeNull()
   })
 
   test('a verified exchange serves one login and goes stale after 10 minutes', async () => {

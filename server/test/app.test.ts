@@ -190,28 +190,28 @@ describe('session token', () => {
   })
 
   test("a valid token resolves the merchant; the token itself is not stored", async () => {
-    const { token, userId } = tokenFor(app, '13800000001')
+    const { token, userId } = await tokenFor(app, '13800000001')
     const answer = body(await app.inject({ url: '/api/probe/me', headers: { token } }))
     expect(answer.data).toEqual({ id: userId, phone: '13800000001', role: 'merchant' })
     expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/)
-    const stored = app.db.prepare('SELECT token_hash FROM sessions').pluck().all() as string[]
+    const stored = (await app.db.selectFrom('sessions').select('token_hash').execute()).map((r) => r.token_hash)
     expect(stored).not.toContain(token)
   })
 
   test('each login gets its own token, and revoking ends all of them', async () => {
-    const { userId } = tokenFor(app, '13800000001')
-    const a = issueToken(app.db, userId)
-    const b = issueToken(app.db, userId)
+    const { userId } = await tokenFor(app, '13800000001')
+    const a = await issueToken(app.db, userId)
+    const b = await issueToken(app.db, userId)
     expect(a).not.toBe(b)
-    expect(userIdForToken(app.db, a)).toBe(userId)
-    revokeTokens(app.db, userId)
-    expect(userIdForToken(app.db, a)).toBeNull()
+    expect(await userIdForToken(app.db, a)).toBe(userId)
+    await revokeTokens(app.db, userId)
+    expect(await userIdForToken(app.db, a)).toBeNull()
     expect(body(await app.inject({ url: '/api/probe/me', headers: { token: b } })).code).toBe(401)
   })
 
   test('a disabled account cannot use its token', async () => {
-    const { token, userId } = tokenFor(app, '13800000001')
-    app.db.prepare('UPDATE users SET status = 2 WHERE id = ?').run(userId)
+    const { token, userId } = await tokenFor(app, '13800000001')
+    await app.db.updateTable('users').set({ status: 2 }).where('id', '=', userId).execute()
     expect(body(await app.inject({ url: '/api/probe/me', headers: { token } })).code).toBe(401)
   })
 
@@ -221,8 +221,8 @@ describe('session token', () => {
     { name: "another user's id", query: 'other', code: 403 },
     { name: 'a non-numeric id', query: 'abc', code: 403 },
   ])('a query with $name answers code $code', async ({ query, code }) => {
-    const me = tokenFor(app, '13800000001')
-    const other = tokenFor(app, '13800000002')
+    const me = await tokenFor(app, '13800000001')
+    const other = await tokenFor(app, '13800000002')
     const userId = query === 'self' ? me.userId : query === 'other' ? other.userId : query
     const url = `/api/probe/own${userId === '' ? '' : `?userId=${userId}`}`
     const answer = body(await app.inject({ url, headers: { token: me.token } }))
@@ -237,7 +237,7 @@ test('request logs carry neither the token nor the query string', async () => {
   stream.on('data', (chunk) => (logged += chunk))
   const logging = await testApp({ logger: true, logStream: stream })
   addProbes(logging)
-  const { token } = tokenFor(logging, '13800000001')
+  const { token } = await tokenFor(logging, '13800000001')
   await logging.inject({ url: '/api/probe/me?msg=654321', headers: { token } })
   await logging.close()
   expect(logged).toContain('/api/probe/me')

@@ -1,18 +1,146 @@
+// What every server test shares: a fresh app and database on the engine of the run (SQLite,
+// or PostgreSQL when the `server-pg` project runs the same files), and the request helpers.
 import type { FastifyInstance } from 'fastify'
+import { randomBytes } from 'node:crypto'
+import pg from 'pg'
+import { expect, inject } from 'vitest'
 import { buildApp, type AppOptions } from '../src/app.js'
 import { issueToken } from '../src/auth.js'
+import { migrate, openDb, type Db, type Engine } from '../src/db/index.js'
+import { seedOnce } from '../src/db/seed.js'
 import { findUserByPhone } from '../src/users.js'
 
 export type Answer = Record<string, any>
 
-/** The app on a fresh in-memory database with the demo world. */
-export function testApp(options: AppOptions = {}): Promise<FastifyInstance> {
-  return buildApp({ dbFile: ':memory:', ...options })
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** Maintenance URL of the throw-away cluster of the PostgreSQL run. */
+    pgAdminUrl?: string
+  }
 }
 
-/** A session token of a demo account, issued the way a login does. */
-export function tokenFor(app: FastifyInstance, phone: string): { token: string; userId: number } {
-  const user = findUserByPhone(app.db, phone)
-  if (!user) throw new Error(`no demo user ${phone}`)
-  return { token: issueToken(app.db, user.id), userId: user.id }
+/** The engine of this run: the `server-pg` project sets TEST_ENGINE=postgres. */
+export const ENGINE: Engine = process.env.TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite'
+
+let admin: pg.Client | undefined
+async function adminClient(): Promise<pg.Client> {
+  if (!admin) {
+    const url = inject('pgAdminUrl')
+    if (!url) throw new Error('the PostgreSQL run needs its cluster (globalSetup server/test/pgSetup.ts)')
+    admin = new pg.Client({ connectionString: url })
+    await admin.connect()
+  }
+  return admin
+}
+
+/** A new empty database on the run's engine: a PostgreSQL database of its own, or SQLite in memory. */
+export async function freshDatabase(): Promise<{ url?: string; file?: string; drop(): Promise<void> }> {
+  if (ENGINE === 'sqlite') return { file: ':memory:', drop: async () => {} }
+  const client = await adminClient()
+  const name = `t_${process.pid}_${randomBytes(6).toString('hex')}`
+  await client.query(`CREATE DATABASE ${name}`)
+  const url = new URL(inject('pgAdminUrl')!)
+  url.pathname = `/${name}`
+  return { url: url.toString(), drop: async () => void (await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)) }
+}
+
+/** The app on a fresh database (demo world unless `seed: false`); closing it drops the database. */
+export async function testApp(options: AppOptions = {}): Promise<FastifyInstance> {
+  const database = await freshDatabase()
+  const app = await buildApp({
+    ...(database.url ? { databaseUrl: database.url } : { dbFile: database.file }),
+    checkSerialization: true,
+    ...options,
+  })
+  app.addHook('onClose', async () => database.drop())
+  return app
+}
+
+/** A migrated database without an app (seeded when asked); `close` also drops it. */
+export async function testDb(options: { seed?: boolean; uploadDir?: string } = {}): Promise<{ db: Db; close(): Promise<void> }> {
+  const database = await freshDatabase()
+  const db = await openDb(database.url ? { url: database.url } : { file: database.file })
+  await migrate(db)
+  if (options.seed) await seedOnce(db, options.uploadDir)
+  return {
+    db,
+    async close() {
+      await db.destroy()
+      await database.drop()
+    },
+  }
+}
+
+/** A session token of an account, issued the way a login does. */
+export async function tokenFor(app: FastifyInstance, phone: string): Promise<{ token: string; userId: number }> {
+  const user = await findUserByPhone(app.db, phone)
+  if (!user) throw new Error(`no user ${phone}`)
+  return { token: await issueToken(app.db, user.id), userId: user.id }
+}
+
+export interface CallOptions {
+  form?: Record<string, string>
+  json?: object
+  token?: string
+}
+
+type Send = (method: 'GET' | 'POST', url: string, headers: Record<string, string>, payload?: string) => Promise<Answer>
+
+function client(send: Send) {
+  const call = (method: 'GET' | 'POST', url: string, opts: CallOptions = {}): Promise<Answer> => {
+    const headers: Record<string, string> = {}
+    if (opts.token) headers.token = opts.token
+    let payload: string | undefined
+    if (opts.form) {
+      headers['content-type'] = 'application/x-www-form-urlencoded'
+      payload = new URLSearchParams(opts.form).toString()
+    } else if (opts.json) {
+      headers['content-type'] = 'application/json'
+      payload = JSON.stringify(opts.json)
+    }
+    return send(method, `/api${url}`, headers, payload)
+  }
+  const postForm = (url: string, form: Record<string, string>, token?: string) => call('POST', url, { form, token })
+  return {
+    call,
+    get: (url: string, token?: string) => call('GET', url, { token }),
+    postForm,
+    postJson: (url: string, json: object, token?: string) => call('POST', url, { json, token }),
+    /** Logs in by phone and password the way the app does; answers the token. */
+    async login(phone: string, password: string): Promise<string> {
+      const res = await postForm('/app/Login/loginApp', { phone, password, openId: '' })
+      expect(res.code, res.msg).toBe(0)
+      return res.token
+    },
+  }
+}
+
+/**
+ * Requests against the API base through `inject`, answered as parsed JSON. Pass the app, or a
+ * function that returns the current one when tests rebuild it:
+ *   const { get, postForm, login } = api(() => app)
+ */
+export function api(appOf: FastifyInstance | (() => FastifyInstance)) {
+  const current = () => (typeof appOf === 'function' ? (appOf as () => FastifyInstance)() : appOf)
+  return client(async (method, url, headers, payload) => (await current().inject({ method, url, headers, payload })).json())
+}
+
+/** The same requests over real HTTP, to a server at `base` (e.g. from `listen`). */
+export function httpApi(base: string) {
+  return client(async (method, url, headers, body) => (await fetch(`${base}${url}`, { method, headers, body })).json() as Promise<Answer>)
+}
+
+/** Starts the app on a free loopback port; answers its base URL. */
+export async function listen(app: FastifyInstance): Promise<string> {
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  const address = app.server.address() as { port: number }
+  return `http://127.0.0.1:${address.port}`
+}
+
+/**
+ * Fires the requests at once and answers their results in order: for races such as one code
+ * spent twice, a task taken twice or a balance spent twice. On PostgreSQL they really overlap.
+ */
+export function race<T>(...requests: (() => Promise<T>)[]): Promise<T[]> {
+  return Promise.all(requests.map((r) => r()))
 }

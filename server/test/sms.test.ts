@@ -1,91 +1,95 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
-import { migrate, openDb, type Db } from '../src/db/index.js'
+import type { Db } from '../src/db/index.js'
 import { hashPassword, hashPasswordSync, verifyPassword } from '../src/passwords.js'
 import { CODE_TTL_MS, consumeCode, MAX_WRONG_TRIES, outbox, RESEND_AFTER_MS, RESEND_MSG, sendCode } from '../src/sms.js'
+import { testDb } from './helpers.js'
 
 const PHONE = '13800000009'
 let db: Db
+let close: () => Promise<void>
 const quiet = { log: () => {} }
 
-beforeEach(() => {
-  db = openDb(':memory:')
-  migrate(db)
-  vi.useFakeTimers({ now: new Date('2026-03-01T10:00:00Z') })
+beforeEach(async () => {
+  ;({ db, close } = await testDb())
+  // Only the clock: the database drivers keep their real timers.
+  vi.useFakeTimers({ now: new Date('2026-03-01T10:00:00Z'), toFake: ['Date'] })
 })
 
-afterEach(() => {
+afterEach(async () => {
   vi.useRealTimers()
-  db.close()
+  await close()
 })
 
-const lastCode = () => outbox(db, 1, PHONE)[0].code
+const advance = (ms: number) => vi.setSystemTime(Date.now() + ms)
+const lastCode = async () => (await outbox(db, 1, PHONE))[0].code
+const refusal = (p: Promise<unknown>) => p.then(() => 'sent', (e: Error) => e.message)
 
 describe('sendCode', () => {
-  test('puts a 6-digit code in the outbox and stores only its hash', () => {
+  test('puts a 6-digit code in the outbox and stores only its hash', async () => {
     const lines: string[] = []
-    expect(sendCode(db, PHONE, 'register', { log: (l) => lines.push(l) })).toEqual({ ok: true })
-    const code = lastCode()
+    await sendCode(db, PHONE, 'register', { log: (l) => lines.push(l) })
+    const code = await lastCode()
     expect(code).toMatch(/^\d{6}$/)
     expect(lines).toEqual([expect.stringContaining(code)])
-    const stored = JSON.stringify(db.prepare('SELECT * FROM sms_codes').all())
+    const stored = JSON.stringify(await db.selectFrom('sms_codes').selectAll().execute())
     expect(stored).not.toContain(code)
   })
 
-  test('allows one code per phone per minute, whatever the purpose', () => {
-    sendCode(db, PHONE, 'register', quiet)
-    vi.advanceTimersByTime(RESEND_AFTER_MS - 1)
-    expect(sendCode(db, PHONE, 'forget', quiet)).toEqual({ ok: false, msg: RESEND_MSG })
-    expect(sendCode(db, '13800000008', 'forget', quiet)).toEqual({ ok: true })
-    vi.advanceTimersByTime(1)
-    expect(sendCode(db, PHONE, 'forget', quiet)).toEqual({ ok: true })
+  test('allows one code per phone per minute, whatever the purpose', async () => {
+    await sendCode(db, PHONE, 'register', quiet)
+    advance(RESEND_AFTER_MS - 1)
+    expect(await refusal(sendCode(db, PHONE, 'forget', quiet))).toBe(RESEND_MSG)
+    expect(await refusal(sendCode(db, '13800000008', 'forget', quiet))).toBe('sent')
+    advance(1)
+    expect(await refusal(sendCode(db, PHONE, 'forget', quiet))).toBe('sent')
   })
 
-  test('a newer code replaces the older one of the same purpose', () => {
-    sendCode(db, PHONE, 'register', quiet)
-    const old = lastCode()
-    vi.advanceTimersByTime(RESEND_AFTER_MS)
-    sendCode(db, PHONE, 'register', quiet)
-    if (old !== lastCode()) expect(consumeCode(db, PHONE, 'register', old)).toBe(false)
-    expect(consumeCode(db, PHONE, 'register', lastCode())).toBe(true)
+  test('a newer code replaces the older one of the same purpose', async () => {
+    await sendCode(db, PHONE, 'register', quiet)
+    const old = await lastCode()
+    advance(RESEND_AFTER_MS)
+    await sendCode(db, PHONE, 'register', quiet)
+    if (old !== (await lastCode())) expect(await consumeCode(db, PHONE, 'register', old)).toBe(false)
+    expect(await consumeCode(db, PHONE, 'register', await lastCode())).toBe(true)
   })
 })
 
 describe('consumeCode', () => {
-  test('accepts the right code once', () => {
-    sendCode(db, PHONE, 'register', quiet)
-    const code = lastCode()
-    expect(consumeCode(db, PHONE, 'register', code)).toBe(true)
-    expect(consumeCode(db, PHONE, 'register', code)).toBe(false)
+  test('accepts the right code once', async () => {
+    await sendCode(db, PHONE, 'register', quiet)
+    const code = await lastCode()
+    expect(await consumeCode(db, PHONE, 'register', code)).toBe(true)
+    expect(await consumeCode(db, PHONE, 'register', code)).toBe(false)
   })
 
   test.each([
     { name: 'another purpose', phone: PHONE, purpose: 'forget' as const },
     { name: 'another phone', phone: '13800000008', purpose: 'register' as const },
-  ])('refuses the code for $name', ({ phone, purpose }) => {
-    sendCode(db, PHONE, 'register', quiet)
-    expect(consumeCode(db, phone, purpose, lastCode())).toBe(false)
-    expect(consumeCode(db, PHONE, 'register', lastCode())).toBe(true)
+  ])('refuses the code for $name', async ({ phone, purpose }) => {
+    await sendCode(db, PHONE, 'register', quiet)
+    expect(await consumeCode(db, phone, purpose, await lastCode())).toBe(false)
+    expect(await consumeCode(db, PHONE, 'register', await lastCode())).toBe(true)
   })
 
-  test('expires after five minutes', () => {
-    sendCode(db, PHONE, 'bind', quiet)
-    vi.advanceTimersByTime(CODE_TTL_MS)
-    expect(consumeCode(db, PHONE, 'bind', lastCode())).toBe(false)
+  test('expires after five minutes', async () => {
+    await sendCode(db, PHONE, 'bind', quiet)
+    advance(CODE_TTL_MS)
+    expect(await consumeCode(db, PHONE, 'bind', await lastCode())).toBe(false)
   })
 
-  test('is void after too many wrong tries, even for the right code', () => {
-    sendCode(db, PHONE, 'register', quiet)
-    const code = lastCode()
+  test('is void after too many wrong tries, even for the right code', async () => {
+    await sendCode(db, PHONE, 'register', quiet)
+    const code = await lastCode()
     const wrong = code === '000000' ? '111111' : '000000'
-    for (let i = 0; i < MAX_WRONG_TRIES - 1; i++) expect(consumeCode(db, PHONE, 'register', wrong)).toBe(false)
-    expect(consumeCode(db, PHONE, 'register', code)).toBe(true)
+    for (let i = 0; i < MAX_WRONG_TRIES - 1; i++) expect(await consumeCode(db, PHONE, 'register', wrong)).toBe(false)
+    expect(await consumeCode(db, PHONE, 'register', code)).toBe(true)
 
-    vi.advanceTimersByTime(RESEND_AFTER_MS)
-    sendCode(db, PHONE, 'register', quiet)
-    const next = lastCode()
+    advance(RESEND_AFTER_MS)
+    await sendCode(db, PHONE, 'register', quiet)
+    const next = await lastCode()
     const bad = next === '000000' ? '111111' : '000000'
-    for (let i = 0; i < MAX_WRONG_TRIES; i++) consumeCode(db, PHONE, 'register', bad)
-    expect(consumeCode(db, PHONE, 'register', next)).toBe(false)
+    for (let i = 0; i < MAX_WRONG_TRIES; i++) await consumeCode(db, PHONE, 'register', bad)
+    expect(await consumeCode(db, PHONE, 'register', next)).toBe(false)
   })
 })
 

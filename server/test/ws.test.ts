@@ -13,8 +13,8 @@ beforeAll(async () => {
   app = await testApp()
   await app.listen({ port: 0, host: '127.0.0.1' })
   base = `ws://127.0.0.1:${(app.server.address() as AddressInfo).port}`
-  me = tokenFor(app, '13800000001')
-  other = tokenFor(app, '13800000002')
+  me = await tokenFor(app, '13800000001')
+  other = await tokenFor(app, '13800000002')
 })
 
 afterAll(async () => {

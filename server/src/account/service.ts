@@ -1,16 +1,17 @@
+// Account rules and their queries: login, registration, password and phone changes, push ids,
+// and the merchant behind a verified WeChat identity. Refusals are thrown as ApiError.
+import { forUpdate, isUniqueViolation, nowText, transaction } from '../db/dialect.js'
 import type { Db } from '../db/index.js'
-import { nowText, stmt } from '../db/index.js'
+import { refuse } from '../errors.js'
 import { hashPassword, verifyPassword } from '../passwords.js'
 import { consumeCode, type SmsPurpose } from '../sms.js'
-import { createUser, findUser, findUserByPhone, type UserRow } from '../users.js'
+import { createUser, findUser, findUserByPhone, invitationCodeExists, type UserRow } from '../users.js'
 import type { WechatIdentity } from './wechat.js'
-
-/** A refusal the pages show as it stands. */
-export class AccountError extends Error {}
 
 export const Msg = {
   phoneEmpty: '请输入手机号',
   phoneInvalid: '请输入正确的手机号',
+  passwordMissing: '请输入密码',
   badLogin: '手机号或密码错误',
   disabled: '账号已被禁用',
   phoneRegistered: '该手机号已注册',
@@ -22,14 +23,17 @@ export const Msg = {
   userNameEmpty: '请输入用户名',
   passwordEmpty: '请设置密码',
   passwordShort: '密码位数必须大于六位',
+  newPasswordEmpty: '请设置新密码',
+  newPasswordShort: '新密码位数必须大于六位',
   oldPasswordEmpty: '请输入旧密码',
   oldPasswordWrong: '旧密码错误',
-  newPasswordShort: '新密码位数必须大于六位',
   invitationRequired: '请填写邀请码',
   invitationUnknown: '邀请码不存在',
   notMerchantLogin: '该账号不能登录商家端',
+  wechatUnbound: '该微信未绑定账号',
 } as const
 
+/** The shortest password accepted, wherever one is set (the texts say "more than six": 6 passes). */
 export const PASSWORD_MIN_LENGTH = 6
 const PHONE = /^1\d{10}$/
 /** Common configuration entry that says whether registration needs an invitation code. */
@@ -37,22 +41,30 @@ const INVITATION_REQUIRED_ENTRY = 3
 
 export function checkPhone(phone: string): string {
   const p = phone.trim()
-  if (!p) throw new AccountError(Msg.phoneEmpty)
-  if (!PHONE.test(p)) throw new AccountError(Msg.phoneInvalid)
+  if (!p) throw refuse(Msg.phoneEmpty)
+  if (!PHONE.test(p)) throw refuse(Msg.phoneInvalid)
   return p
 }
 
-function configValue(db: Db, type: number): string {
-  const row = stmt(db, 'SELECT value FROM common_config WHERE type = ?').get(type) as { value: string } | undefined
+/** The password rule, once; each page names the password its own way. */
+export function checkNewPassword(password: string, texts: { empty: string; short: string }): void {
+  if (!password) throw refuse(texts.empty)
+  if (password.length < PASSWORD_MIN_LENGTH) throw refuse(texts.short)
+}
+
+async function configValue(db: Db, type: number): Promise<string> {
+  const row = await db.selectFrom('common_config').select('value').where('type', '=', type).executeTakeFirst()
   return row?.value ?? ''
 }
 
-function invitationCodeExists(db: Db, code: string): boolean {
-  return stmt(db, 'SELECT 1 FROM users WHERE invitation_code = ?').get(code) !== undefined
-}
-
-function isUniqueViolation(e: unknown): boolean {
-  return e instanceof Error && 'code' in e && String((e as { code: unknown }).code).startsWith('SQLITE_CONSTRAINT')
+/** Runs a write whose unique constraint may lose a race to another request: the loser gets `msg`. */
+async function uniqueOr<T>(msg: string, write: () => Promise<T>): Promise<T> {
+  try {
+    return await write()
+  } catch (e) {
+    if (isUniqueViolation(e)) throw refuse(msg)
+    throw e
+  }
 }
 
 // Verifying against a throw-away hash when the phone is unknown keeps both refusals equally slow.
@@ -66,20 +78,20 @@ async function verifyOrBurn(password: string, stored: string | null | undefined)
 /** Phone login; one message for an unknown number and a wrong password, so numbers are not probed. */
 export async function loginWithPassword(db: Db, phone: string, password: string): Promise<UserRow> {
   const p = phone.trim()
-  if (!p) throw new AccountError(Msg.phoneEmpty)
-  if (!password) throw new AccountError('请输入密码')
-  const user = findUserByPhone(db, p)
-  if (!(await verifyOrBurn(password, user?.password_hash)) || !user || user.role !== 'merchant') throw new AccountError(Msg.badLogin)
-  if (user.status !== 1) throw new AccountError(Msg.disabled)
+  if (!p) throw refuse(Msg.phoneEmpty)
+  if (!password) throw refuse(Msg.passwordMissing)
+  const user = await findUserByPhone(db, p)
+  if (!(await verifyOrBurn(password, user?.password_hash)) || !user || user.role !== 'merchant') throw refuse(Msg.badLogin)
+  if (user.status !== 1) throw refuse(Msg.disabled)
   return user
 }
 
 /** Which send path refuses which numbers before a code goes out. */
-export function checkCodeRecipient(db: Db, phone: string, purpose: SmsPurpose, selfId?: number): void {
-  const owner = findUserByPhone(db, phone)
-  if (purpose === 'register' && owner) throw new AccountError(Msg.phoneRegistered)
-  if (purpose === 'forget' && !owner) throw new AccountError(Msg.phoneUnknown)
-  if (purpose === 'bind' && owner) throw new AccountError(owner.id === selfId ? Msg.phoneSame : Msg.phoneTaken)
+export async function checkCodeRecipient(db: Db, phone: string, purpose: SmsPurpose, selfId?: number): Promise<void> {
+  const owner = await findUserByPhone(db, phone)
+  if (purpose === 'register' && owner) throw refuse(Msg.phoneRegistered)
+  if (purpose === 'forget' && !owner) throw refuse(Msg.phoneUnknown)
+  if (purpose === 'bind' && owner) throw refuse(owner.id === selfId ? Msg.phoneSame : Msg.phoneTaken)
 }
 
 export interface Registration {
@@ -100,105 +112,98 @@ const coordinate = (text: string): number | null => {
 
 export async function register(db: Db, r: Registration): Promise<UserRow> {
   const userName = r.userName.trim()
-  if (!userName) throw new AccountError(Msg.userNameEmpty)
+  if (!userName) throw refuse(Msg.userNameEmpty)
   const phone = checkPhone(r.phone)
-  if (!r.code.trim()) throw new AccountError(Msg.codeEmpty)
-  if (!r.password) throw new AccountError(Msg.passwordEmpty)
-  if (r.password.length < PASSWORD_MIN_LENGTH) throw new AccountError(Msg.passwordShort)
-  if (findUserByPhone(db, phone)) throw new AccountError(Msg.phoneRegistered)
+  if (!r.code.trim()) throw refuse(Msg.codeEmpty)
+  checkNewPassword(r.password, { empty: Msg.passwordEmpty, short: Msg.passwordShort })
+  if (await findUserByPhone(db, phone)) throw refuse(Msg.phoneRegistered)
   const invitation = r.invitation.trim()
-  if (!invitation && configValue(db, INVITATION_REQUIRED_ENTRY) === '是') throw new AccountError(Msg.invitationRequired)
-  if (invitation && !invitationCodeExists(db, invitation)) throw new AccountError(Msg.invitationUnknown)
+  if (!invitation && (await configValue(db, INVITATION_REQUIRED_ENTRY)) === '是') throw refuse(Msg.invitationRequired)
+  if (invitation && !(await invitationCodeExists(db, invitation))) throw refuse(Msg.invitationUnknown)
 
-  // Hashed before the transaction: better-sqlite3 transactions must not await.
+  // Hashed before the transaction, which should hold its locks for milliseconds only.
   const passwordHash = await hashPassword(r.password)
-  try {
-    // The code is spent only when the account is really created. A wrong code returns
-    // rather than throws, so its counted try is committed and the bound on tries holds.
-    const created = db.transaction(() => {
-      if (!consumeCode(db, phone, 'register', r.code)) return null
-      const id = createUser(db, { role: 'merchant', phone, passwordHash, userName, inviterCode: invitation })
-      stmt(db, 'UPDATE users SET platform = ?, lng = ?, lat = ? WHERE id = ?').run(
-        r.platform.trim(),
-        coordinate(r.lng),
-        coordinate(r.lat),
-        id,
-      )
-      return findUser(db, id) as UserRow
-    })()
-    if (!created) throw new AccountError(Msg.codeWrong)
-    return created
-  } catch (e) {
-    if (isUniqueViolation(e)) throw new AccountError(Msg.phoneRegistered)
-    throw e
-  }
+  // The code is spent only when the account is really created. A wrong code returns rather
+  // than throws, so its counted try is committed and the bound on tries holds.
+  const created = await uniqueOr(Msg.phoneRegistered, () =>
+    transaction(db, async (trx) => {
+      if (!(await consumeCode(trx, phone, 'register', r.code))) return null
+      const id = await createUser(trx, { role: 'merchant', phone, passwordHash, userName, inviterCode: invitation })
+      await trx
+        .updateTable('users')
+        .set({ platform: r.platform.trim(), lng: coordinate(r.lng), lat: coordinate(r.lat) })
+        .where('id', '=', id)
+        .execute()
+      return (await findUser(trx, id)) as UserRow
+    }),
+  )
+  if (!created) throw refuse(Msg.codeWrong)
+  return created
 }
 
 export async function resetPassword(db: Db, phone: string, password: string, code: string): Promise<void> {
   const p = checkPhone(phone)
-  if (!password) throw new AccountError(Msg.passwordEmpty)
-  if (password.length < PASSWORD_MIN_LENGTH) throw new AccountError(Msg.passwordShort)
-  if (!code.trim()) throw new AccountError(Msg.codeEmpty)
-  const user = findUserByPhone(db, p)
-  if (!user) throw new AccountError(Msg.phoneUnknown)
+  checkNewPassword(password, { empty: Msg.passwordEmpty, short: Msg.passwordShort })
+  if (!code.trim()) throw refuse(Msg.codeEmpty)
+  const user = await findUserByPhone(db, p)
+  if (!user) throw refuse(Msg.phoneUnknown)
   const hash = await hashPassword(password)
-  const done = db.transaction(() => {
-    if (!consumeCode(db, p, 'forget', code)) return false
-    setPasswordHash(db, user.id, hash)
+  const done = await transaction(db, async (trx) => {
+    if (!(await consumeCode(trx, p, 'forget', code))) return false
+    await setPasswordHash(trx, user.id, hash)
     return true
-  })()
-  if (!done) throw new AccountError(Msg.codeWrong)
+  })
+  if (!done) throw refuse(Msg.codeWrong)
 }
 
 export async function changePassword(db: Db, userId: number, oldPassword: string, password: string): Promise<void> {
-  if (!oldPassword) throw new AccountError(Msg.oldPasswordEmpty)
-  if (!password) throw new AccountError('请设置新密码')
-  if (password.length < PASSWORD_MIN_LENGTH) throw new AccountError(Msg.newPasswordShort)
-  const user = findUser(db, userId)
-  if (!user || !(await verifyOrBurn(oldPassword, user.password_hash))) throw new AccountError(Msg.oldPasswordWrong)
-  setPasswordHash(db, userId, await hashPassword(password))
+  if (!oldPassword) throw refuse(Msg.oldPasswordEmpty)
+  checkNewPassword(password, { empty: Msg.newPasswordEmpty, short: Msg.newPasswordShort })
+  const user = await findUser(db, userId)
+  if (!user || !(await verifyOrBurn(oldPassword, user.password_hash))) throw refuse(Msg.oldPasswordWrong)
+  await setPasswordHash(db, userId, await hashPassword(password))
 }
 
-function setPasswordHash(db: Db, userId: number, hash: string): void {
-  stmt(db, 'UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?').run(hash, nowText(), userId)
+async function setPasswordHash(db: Db, userId: number, hash: string): Promise<void> {
+  await db.updateTable('users').set({ password_hash: hash, updated_at: nowText() }).where('id', '=', userId).execute()
 }
 
 /** Moves the account to a new number proven by a bind code sent to that number. */
-export function changePhone(db: Db, userId: number, phone: string, code: string): void {
+export async function changePhone(db: Db, userId: number, phone: string, code: string): Promise<void> {
   const p = checkPhone(phone)
-  if (!code.trim()) throw new AccountError(Msg.codeEmpty)
-  checkCodeRecipient(db, p, 'bind', userId)
-  try {
-    const done = db.transaction(() => {
-      if (!consumeCode(db, p, 'bind', code)) return false
-      stmt(db, 'UPDATE users SET phone = ?, updated_at = ? WHERE id = ?').run(p, nowText(), userId)
+  if (!code.trim()) throw refuse(Msg.codeEmpty)
+  await checkCodeRecipient(db, p, 'bind', userId)
+  const done = await uniqueOr(Msg.phoneTaken, () =>
+    transaction(db, async (trx) => {
+      if (!(await consumeCode(trx, p, 'bind', code))) return false
+      await trx.updateTable('users').set({ phone: p, updated_at: nowText() }).where('id', '=', userId).execute()
       return true
-    })()
-    if (!done) throw new AccountError(Msg.codeWrong)
-  } catch (e) {
-    if (isUniqueViolation(e)) throw new AccountError(Msg.phoneTaken)
-    throw e
-  }
+    }),
+  )
+  if (!done) throw refuse(Msg.codeWrong)
 }
 
-export function setPushClientId(db: Db, userId: number, clientId: string): void {
-  db.transaction(() => {
-    stmt(db, 'UPDATE users SET client_id = ? WHERE id = ?').run(clientId, userId)
-    stmt(db, 
-      `INSERT INTO push_clients (user_id, client_id) VALUES (?, ?)
-       ON CONFLICT(user_id, client_id) DO UPDATE SET updated_at = datetime('now','localtime')`,
-    ).run(userId, clientId)
-  })()
+export async function setPushClientId(db: Db, userId: number, clientId: string): Promise<void> {
+  await transaction(db, async (trx) => {
+    await trx.updateTable('users').set({ client_id: clientId }).where('id', '=', userId).execute()
+    await trx
+      .insertInto('push_clients')
+      .values({ user_id: userId, client_id: clientId })
+      .onConflict((oc) => oc.columns(['user_id', 'client_id']).doUpdateSet({ updated_at: nowText() }))
+      .execute()
+  })
 }
 
-export function userByWechat(db: Db, id: WechatIdentity): UserRow | undefined {
-  return stmt(db, 'SELECT * FROM users WHERE union_id = ? OR open_id = ? ORDER BY union_id = ? DESC LIMIT 1').get(id.unionId, id.openId, id.unionId) as
-    | UserRow
-    | undefined
+/** The user of a WeChat identity, by union id first, else by open id. */
+export async function userByWechat(db: Db, id: WechatIdentity): Promise<UserRow | undefined> {
+  return (
+    (await db.selectFrom('users').selectAll().where('union_id', '=', id.unionId).executeTakeFirst()) ??
+    (await db.selectFrom('users').selectAll().where('open_id', '=', id.openId).executeTakeFirst())
+  )
 }
 
-export function userByUnionId(db: Db, unionId: string): UserRow | undefined {
-  return stmt(db, 'SELECT * FROM users WHERE union_id = ?').get(unionId) as UserRow | undefined
+export function userByUnionId(db: Db, unionId: string): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('union_id', '=', unionId).executeTakeFirst()
 }
 
 export interface WechatProfile {
@@ -211,29 +216,35 @@ export interface WechatProfile {
 }
 
 /** Finds the merchant behind a verified WeChat identity, links it to a verified phone's account, or creates it. */
-export function wechatMerchant(db: Db, id: WechatIdentity, profile: WechatProfile): UserRow {
-  try {
-    return db.transaction(() => {
-      let user = userByWechat(db, id)
+export async function wechatMerchant(db: Db, id: WechatIdentity, profile: WechatProfile): Promise<UserRow> {
+  return uniqueOr(Msg.phoneTaken, () =>
+    transaction(db, async (trx) => {
+      let user = await userByWechat(trx, id)
       if (!user && profile.phone) {
-        const owner = findUserByPhone(db, profile.phone)
-        if (owner?.union_id && owner.union_id !== id.unionId) throw new AccountError(Msg.phoneTaken)
+        const owner = await forUpdate(trx, trx.selectFrom('users').selectAll().where('phone', '=', profile.phone)).executeTakeFirst()
+        if (owner?.union_id && owner.union_id !== id.unionId) throw refuse(Msg.phoneTaken)
         user = owner
       }
       if (user) {
+        if (user.role !== 'merchant') throw refuse(Msg.notMerchantLogin)
+        if (user.status !== 1) throw refuse(Msg.disabled)
         // The WeChat picture fills an empty avatar only; `wx_img` is the payee code, not a profile picture.
-        if (user.role !== 'merchant') throw new AccountError(Msg.notMerchantLogin)
-        if (user.status !== 1) throw new AccountError(Msg.disabled)
-        stmt(db, 
-          `UPDATE users SET union_id = COALESCE(union_id, ?), open_id = COALESCE(open_id, ?), phone = COALESCE(phone, ?),
-             avatar = COALESCE(NULLIF(avatar, ''), ?), updated_at = ?
-           WHERE id = ?`,
-        ).run(id.unionId, id.openId, profile.phone, profile.avatar, nowText(), user.id)
-        return findUser(db, user.id) as UserRow
+        await trx
+          .updateTable('users')
+          .set((eb) => ({
+            union_id: eb.fn.coalesce('union_id', eb.val(id.unionId)),
+            open_id: eb.fn.coalesce('open_id', eb.val(id.openId)),
+            phone: eb.fn.coalesce('phone', eb.val(profile.phone)),
+            avatar: eb.fn.coalesce(eb.fn<string | null>('nullif', ['avatar', eb.val('')]), eb.val(profile.avatar)),
+            updated_at: nowText(),
+          }))
+          .where('id', '=', user.id)
+          .execute()
+        return (await findUser(trx, user.id)) as UserRow
       }
       // An unknown inviter code from a shared link must not block the login: it is simply not recorded.
-      const inviterCode = profile.inviterCode && invitationCodeExists(db, profile.inviterCode) ? profile.inviterCode : ''
-      const newId = createUser(db, {
+      const inviterCode = profile.inviterCode && (await invitationCodeExists(trx, profile.inviterCode)) ? profile.inviterCode : ''
+      const newId = await createUser(trx, {
         role: 'merchant',
         phone: profile.phone,
         userName: profile.userName || null,
@@ -244,10 +255,7 @@ export function wechatMerchant(db: Db, id: WechatIdentity, profile: WechatProfil
         openId: id.openId,
         unionId: id.unionId,
       })
-      return findUser(db, newId) as UserRow
-    })()
-  } catch (e) {
-    if (isUniqueViolation(e)) throw new AccountError(Msg.phoneTaken)
-    throw e
-  }
+      return (await findUser(trx, newId)) as UserRow
+    }),
+  )
 }

@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto'
-import { stmt, type Db } from '../db/index.js'
+import type { Db } from '../db/index.js'
 
 export interface WechatIdentity {
   openId: string
@@ -65,54 +65,43 @@ export const WECHAT_SESSION_TTL_MS = 10 * 60 * 1000
 
 const hashKey = (key: string) => createHash('sha256').update(key).digest('hex')
 
-interface SessionRow {
-  open_id: string
-  union_id: string
-  phone: string | null
-}
-
 /** Records a verified code exchange; answers the session key handed to the client. */
-export function rememberSession(db: Db, id: WechatIdentity): string {
+export async function rememberSession(db: Db, id: WechatIdentity): Promise<string> {
   const now = Date.now()
   const key = randomBytes(16).toString('base64')
-  stmt(db, 'DELETE FROM wechat_sessions WHERE created_at_ms <= ?').run(now - WECHAT_SESSION_TTL_MS)
-  stmt(db, 'INSERT INTO wechat_sessions (session_key_hash, open_id, union_id, created_at_ms) VALUES (?, ?, ?, ?)').run(
-    hashKey(key),
-    id.openId,
-    id.unionId,
-    now,
-  )
+  await db.deleteFrom('wechat_sessions').where('created_at_ms', '<=', now - WECHAT_SESSION_TTL_MS).execute()
+  await db
+    .insertInto('wechat_sessions')
+    .values({ session_key_hash: hashKey(key), open_id: id.openId, union_id: id.unionId, created_at_ms: now })
+    .execute()
   return key
 }
 
-function liveSession(db: Db, key: string): SessionRow | undefined {
-  return db
-    .prepare('SELECT open_id, union_id, phone FROM wechat_sessions WHERE session_key_hash = ? AND created_at_ms > ?')
-    .get(hashKey(key), Date.now() - WECHAT_SESSION_TTL_MS) as SessionRow | undefined
-}
-
-/** Binds a phone that WeChat vouched for to the session; false when the session is unknown or stale. */
-export function recordVerifiedPhone(db: Db, key: string, phone: string): boolean {
-  if (!liveSession(db, key)) return false
-  stmt(db, 'UPDATE wechat_sessions SET phone = ? WHERE session_key_hash = ?').run(phone, hashKey(key))
-  return true
+/** Binds a phone that WeChat vouched for to a live session; false when the session is unknown or stale. */
+export async function recordVerifiedPhone(db: Db, key: string, phone: string): Promise<boolean> {
+  const result = await db
+    .updateTable('wechat_sessions')
+    .set({ phone })
+    .where('session_key_hash', '=', hashKey(key))
+    .where('created_at_ms', '>', Date.now() - WECHAT_SESSION_TTL_MS)
+    .executeTakeFirst()
+  return result.numUpdatedRows > 0n
 }
 
 /** Whether a recent exchange verified this identity (and, when given, this phone for it). */
-export function isVerified(db: Db, id: WechatIdentity, phone?: string): boolean {
-  const since = Date.now() - WECHAT_SESSION_TTL_MS
-  const row =
-    phone === undefined
-      ? db
-          .prepare('SELECT 1 FROM wechat_sessions WHERE open_id = ? AND union_id = ? AND created_at_ms > ?')
-          .get(id.openId, id.unionId, since)
-      : db
-          .prepare('SELECT 1 FROM wechat_sessions WHERE open_id = ? AND union_id = ? AND phone = ? AND created_at_ms > ?')
-          .get(id.openId, id.unionId, phone, since)
+export async function isVerified(db: Db, id: WechatIdentity, phone?: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('wechat_sessions')
+    .select('open_id')
+    .where('open_id', '=', id.openId)
+    .where('union_id', '=', id.unionId)
+    .where('created_at_ms', '>', Date.now() - WECHAT_SESSION_TTL_MS)
+    .$if(phone !== undefined, (q) => q.where('phone', '=', phone!))
+    .executeTakeFirst()
   return row !== undefined
 }
 
 /** A verified exchange serves one login. */
-export function forgetSessions(db: Db, id: WechatIdentity): void {
-  stmt(db, 'DELETE FROM wechat_sessions WHERE open_id = ? AND union_id = ?').run(id.openId, id.unionId)
+export async function forgetSessions(db: Db, id: WechatIdentity): Promise<void> {
+  await db.deleteFrom('wechat_sessions').where('open_id', '=', id.openId).where('union_id', '=', id.unionId).execute()
 }

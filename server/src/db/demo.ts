@@ -2,7 +2,7 @@
 import { randomInt } from 'node:crypto'
 import { hashPasswordSync } from '../passwords.js'
 import { createUser } from '../users.js'
-import { nowText, type Db } from './index.js'
+import { nowText, syncIdSequence, type Db } from './dialect.js'
 
 export const DEMO_PASSWORD = '123456'
 export const DEMO_MERCHANT = '13800000001'
@@ -60,125 +60,120 @@ export const CONFIG_ENTRIES: [number, string, string][] = [
   [244, '微信提现方式', '2'],
 ]
 
-export function seedWorld(db: Db): void {
+export async function seedWorld(db: Db): Promise<void> {
   const passwordHash = hashPasswordSync(DEMO_PASSWORD)
-  const insert = (sql: string, params: Record<string, unknown>) => Number(db.prepare(sql).run(params).lastInsertRowid)
 
-  for (const [type, name, value] of CONFIG_ENTRIES) {
-    db.prepare('INSERT INTO common_config (type, name, value) VALUES (?, ?, ?)').run(type, name, value)
-  }
-  CATEGORIES.forEach(([id, gameName], sort) =>
-    db.prepare('INSERT INTO categories (id, game_name, sort) VALUES (?, ?, ?)').run(id, gameName, sort),
-  )
-  db.prepare('INSERT INTO banners (image_url, url, name, state, classify) VALUES (?, ?, ?, 1, 5)').run(PIC(80), '', '邀请海报背景')
+  await db.insertInto('common_config').values(CONFIG_ENTRIES.map(([type, name, value]) => ({ type, name, value }))).execute()
+  await db.insertInto('categories').values(CATEGORIES.map(([id, gameName], sort) => ({ id, game_name: gameName, sort }))).execute()
+  await syncIdSequence(db, 'categories')
+  await db.insertInto('banners').values({ image_url: PIC(80), url: '', name: '邀请海报背景', state: 1, classify: 5 }).execute()
   // The app reads the entry at index 1; no package offered.
-  for (const sort of [0, 1]) {
-    db.prepare("INSERT INTO app_versions (sort, version, des) VALUES (?, '1.0.0', '当前已是最新版本')").run(sort)
-  }
+  await db.insertInto('app_versions').values([0, 1].map((sort) => ({ sort, version: '1.0.0', des: '当前已是最新版本' }))).execute()
 
   const merchant = (phone: string, userName: string) =>
     createUser(db, { role: 'merchant', phone, passwordHash, userName, nickName: userName, avatar: '' })
-  const m1 = merchant(DEMO_MERCHANT, '星光家政')
-  const m2 = merchant('13800000002', '新商家')
-  const m3 = merchant('13800000003', '审核中商家')
-  const m4 = merchant('13800000004', '被拒商家')
-  const customers = DEMO_CUSTOMERS.map((phone, i) =>
-    createUser(db, { role: 'customer', phone, passwordHash, userName: ['小王', '李女士', '张先生'][i], sex: i === 1 ? 2 : 1 }),
-  )
+  const m1 = await merchant(DEMO_MERCHANT, '星光家政')
+  await merchant('13800000002', '新商家')
+  const m3 = await merchant('13800000003', '审核中商家')
+  const m4 = await merchant('13800000004', '被拒商家')
+  const customers: number[] = []
+  for (const [i, phone] of DEMO_CUSTOMERS.entries()) {
+    customers.push(await createUser(db, { role: 'customer', phone, passwordHash, userName: ['小王', '李女士', '张先生'][i], sex: i === 1 ? 2 : 1 }))
+  }
 
   const shop = {
-    shopName: '星光家政服务',
-    shopType: '家政保洁',
-    startTime: '08:00',
-    endTime: '21:00',
+    shop_name: '星光家政服务',
+    shop_type: '家政保洁',
+    start_time: '08:00',
+    end_time: '21:00',
     address: '天府广场东侧人民南路一段88号',
     ...CITY_CENTRE,
-    shopImg: PIC(1),
-    addressImg: [PIC(2), PIC(3)].join(','),
+    shop_img: PIC(1),
+    address_img: [PIC(2), PIC(3)].join(','),
   }
-  db.prepare(
-    `UPDATE users SET shop_name = @shopName, shop_type = @shopType, start_time = @startTime, end_time = @endTime,
-       shop_phone = '02888886666', address = @address, latitude = @latitude, longitude = @longitude,
-       shop_img = @shopImg, address_img = @addressImg, age = 32, balance_cents = 100000,
-       zhi_fu_bao = '13800000001', zhi_fu_bao_name = '王星光', wx_img = @payeeCode, jifen = 120
-     WHERE id = @id`,
-  ).run({ ...shop, payeeCode: PAYEE_CODE, id: m1 })
+  await db
+    .updateTable('users')
+    .set({
+      ...shop,
+      shop_phone: '02888886666',
+      age: 32,
+      balance_cents: 100000,
+      zhi_fu_bao: '13800000001',
+      zhi_fu_bao_name: '王星光',
+      wx_img: PAYEE_CODE,
+      jifen: 120,
+    })
+    .where('id', '=', m1)
+    .execute()
 
   const certify = (userId: number, status: number, remek = '') =>
-    insert(
-      `INSERT INTO certifications (user_id, classify, name, id_number, front, back, remek, shop_name, shop_type,
-         start_time, end_time, phone, address, latitude, longitude, shop_img, address_img, status)
-       VALUES (@userId, 1, @name, '510104199001011234', @front, @back, @remek, @shopName, @shopType,
-         @startTime, @endTime, '02888886666', @address, @latitude, @longitude, @shopImg, @addressImg, @status)`,
-      { userId, status, remek, name: '王星光', front: PIC(10), back: PIC(11), ...shop },
-    )
-  certify(m1, 1)
-  certify(m3, 0)
-  certify(m4, 2, '身份证照片不清晰,请重新上传')
-  void m2
+    db
+      .insertInto('certifications')
+      .values({
+        user_id: userId, classify: 1, name: '王星光', id_number: '510104199001011234', front: PIC(10), back: PIC(11), remek,
+        ...shop, phone: '02888886666', status,
+      })
+      .execute()
+  await certify(m1, 1)
+  await certify(m3, 0)
+  await certify(m4, 2, '身份证照片不清晰,请重新上传')
 
   // Services in each of the four states.
-  const service = (status: string, myLevel: string, money: number, gameId: string, content = '') =>
-    insert(
-      `INSERT INTO services (user_id, my_level, region, detailadd, latitude, longitude, game_id, money_cents,
-         member_money_cents, unit, min_num, homepage_img, details_img, status, content, count, sales_num, updated_at)
-       VALUES (@userId, @myLevel, '成都市', @detailadd, @latitude, @longitude, @gameId, @money, @member, '小时', 2,
-         @cover, @details, @status, @content, @count, @count, @updatedAt)`,
-      {
-        userId: m1, myLevel, status, content, gameId,
-        detailadd: shop.address, ...CITY_CENTRE,
-        money: cents(money), member: cents(money * 0.9),
-        cover: PIC(20), details: [PIC(21), PIC(22)].join(','),
-        count: status === '0' ? 12 : 0,
-        updatedAt: ago(60 * Number(status) + 30),
-      },
-    )
-  const onSale = service('0', '日常保洁 2小时起', 60, '保洁清洗,除尘除螨')
-  service('1', '深度厨房清洁', 120, '保洁清洗')
-  service('2', '家电清洗套餐', 90, '家电维修,冰箱清洗')
-  service('3', '上门维修水电', 80, '房屋维修', '服务描述与类目不符,请修改后重新提交')
+  const service = async (status: '0' | '1' | '2' | '3', myLevel: string, money: number, gameId: string, content = '') =>
+    (
+      await db
+        .insertInto('services')
+        .values({
+          user_id: m1, my_level: myLevel, region: '成都市', detailadd: shop.address, ...CITY_CENTRE, game_id: gameId,
+          money_cents: cents(money), member_money_cents: cents(money * 0.9), unit: '小时', min_num: 2,
+          homepage_img: PIC(20), details_img: [PIC(21), PIC(22)].join(','), status, content,
+          count: status === '0' ? 12 : 0, sales_num: status === '0' ? 12 : 0, updated_at: ago(60 * Number(status) + 30),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id
+  const onSale = await service('0', '日常保洁 2小时起', 60, '保洁清洗,除尘除螨')
+  await service('1', '深度厨房清洁', 120, '保洁清洗')
+  await service('2', '家电清洗套餐', 90, '家电维修,冰箱清洗')
+  await service('3', '上门维修水电', 80, '房屋维修', '服务描述与类目不符,请修改后重新提交')
 
   // Service orders in each state, placed by the customers.
-  const order = (state: number, customer: number, number: number, minutesAgo: number) =>
-    insert(
-      `INSERT INTO service_orders (orders_no, service_id, merchant_id, user_id, order_number, unit_cents, pay_cents, state,
-         remarks, start_time, city, district, details_address, latitude, longitude, phone, confirm_code, reminded, created_at, updated_at)
-       VALUES (@no, @serviceId, @merchantId, @userId, @number, @unit, @pay, @state, @remarks, @startTime, '成都市', '锦江区',
-         @address, @latitude, @longitude, @phone, @code, 1, @createdAt, @createdAt)`,
-      {
-        no: `SO${Date.now()}${state}${customer}`, serviceId: onSale, merchantId: m1, userId: customer,
-        number, unit: cents(60), pay: cents(60) * number, state,
-        remarks: state === 3 ? '时间冲突' : '请准时上门', startTime: ago(-60 * 24).slice(0, 13),
-        address: '春熙路123号2单元801', ...offsetFromCentre(1200, 60), phone: DEMO_CUSTOMERS[customers.indexOf(customer)],
-        code: code6(), createdAt: ago(minutesAgo),
-      },
-    )
-  order(0, customers[0], 2, 10)
-  const runningOrder = order(1, customers[1], 3, 120)
-  const doneOrder = order(2, customers[2], 2, 60 * 24 * 3)
-  order(3, customers[0], 1, 60 * 24 * 5)
-  db.prepare('INSERT INTO comments (service_id, order_id, user_id, score, content) VALUES (?, ?, ?, 5, ?)').run(
-    onSale, doneOrder, customers[2], '打扫得很干净,师傅很专业!',
-  )
-  db.prepare('INSERT INTO browse_records (user_id, service_id) VALUES (?, ?)').run(m1, onSale)
+  const order = async (state: number, customer: number, number: number, minutesAgo: number) =>
+    (
+      await db
+        .insertInto('service_orders')
+        .values({
+          orders_no: `SO${Date.now()}${state}${customer}`, service_id: onSale, merchant_id: m1, user_id: customer,
+          order_number: number, unit_cents: cents(60), pay_cents: cents(60) * number, state,
+          remarks: state === 3 ? '时间冲突' : '请准时上门', start_time: ago(-60 * 24).slice(0, 13), city: '成都市', district: '锦江区',
+          details_address: '春熙路123号2单元801', ...offsetFromCentre(1200, 60), phone: DEMO_CUSTOMERS[customers.indexOf(customer)],
+          confirm_code: code6(), reminded: 1, created_at: ago(minutesAgo), updated_at: ago(minutesAgo),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id
+  await order(0, customers[0], 2, 10)
+  const runningOrder = await order(1, customers[1], 3, 120)
+  const doneOrder = await order(2, customers[2], 2, 60 * 24 * 3)
+  await order(3, customers[0], 1, 60 * 24 * 5)
+  await db.insertInto('comments').values({ service_id: onSale, order_id: doneOrder, user_id: customers[2], score: 5, content: '打扫得很干净,师傅很专业!' }).execute()
+  await db.insertInto('browse_records').values({ user_id: m1, service_id: onSale }).execute()
 
   // Tasks: open ones around the centre at 0 m to 30 km, plus two the demo merchant took.
-  const task = (i: number, categoryId: number, serviceName: string, commission: number, metres: number, status = 1) => {
-    const at = offsetFromCentre(metres, (i * 53) % 360)
-    const poster = customers[i % customers.length]
-    return insert(
-      `INSERT INTO tasks (order_no, user_id, category_id, service_name, commission_cents, details_address, delivery_time,
-         name, phone, content, latitude, longitude, status, confirm_code, created_at)
-       VALUES (@no, @userId, @categoryId, @serviceName, @commission, @address, @deliveryTime, @name, @phone, @content,
-         @latitude, @longitude, @status, @code, @createdAt)`,
-      {
-        no: `HT${Date.now()}${String(i).padStart(2, '0')}`, userId: poster, categoryId, serviceName,
-        commission: cents(commission), address: `示范路${100 + i}号`, deliveryTime: ago(-60 * (24 + i)).slice(0, 16),
-        name: ['小王', '李女士', '张先生'][i % 3], phone: DEMO_CUSTOMERS[i % 3],
-        content: `${serviceName},需自带工具,约两小时。`, ...at, status, code: code6(), createdAt: ago(30 * (i + 1)),
-      },
-    )
-  }
+  const task = async (i: number, categoryId: number, serviceName: string, commission: number, metres: number, status = 1) =>
+    (
+      await db
+        .insertInto('tasks')
+        .values({
+          order_no: `HT${Date.now()}${String(i).padStart(2, '0')}`, user_id: customers[i % customers.length], category_id: categoryId,
+          service_name: serviceName, commission_cents: cents(commission), details_address: `示范路${100 + i}号`,
+          delivery_time: ago(-60 * (24 + i)).slice(0, 16), name: ['小王', '李女士', '张先生'][i % 3], phone: DEMO_CUSTOMERS[i % 3],
+          content: `${serviceName},需自带工具,约两小时。`, ...offsetFromCentre(metres, (i * 53) % 360), status,
+          confirm_code: code6(), created_at: ago(30 * (i + 1)),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id
   const openTasks: [number, string, number, number][] = [
     [1, '全屋保洁', 150, 0],
     [2, '家庭晚餐烹饪', 200, 800],
@@ -188,80 +183,88 @@ export function seedWorld(db: Db): void {
     [7, '双开门冰箱清洗', 90, 20_000],
     [5, '衣柜整理收纳', 180, 30_000],
   ]
-  openTasks.forEach(([categoryId, name, commission, metres], i) => task(i, categoryId, name, commission, metres))
-  const takenTask = task(7, 3, '卫生间漏水维修', 160, 1_500, 3)
-  const finishedTask = task(8, 6, '床垫除螨', 100, 3_000, 4)
-  db.prepare('INSERT INTO task_takes (task_id, user_id, status, created_at) VALUES (?, ?, 1, ?)').run(takenTask, m1, ago(90))
-  db.prepare('INSERT INTO task_takes (task_id, user_id, status, created_at, finished_at) VALUES (?, ?, 2, ?, ?)').run(
-    finishedTask, m1, ago(60 * 30), ago(60 * 26),
-  )
+  for (const [i, [categoryId, name, commission, metres]] of openTasks.entries()) await task(i, categoryId, name, commission, metres)
+  const takenTask = await task(7, 3, '卫生间漏水维修', 160, 1_500, 3)
+  const finishedTask = await task(8, 6, '床垫除螨', 100, 3_000, 4)
+  await db
+    .insertInto('task_takes')
+    .values([
+      { task_id: takenTask, user_id: m1, status: 1, created_at: ago(90) },
+      { task_id: finishedTask, user_id: m1, status: 2, created_at: ago(60 * 30), finished_at: ago(60 * 26) },
+    ])
+    .execute()
 
   // Conversations with history.
-  const conversation = (creator: number, other: number, lines: [number, string][]) => {
-    const id = insert('INSERT INTO chat_conversations (user_id, focused_user_id) VALUES (@a, @b)', { a: creator, b: other })
-    lines.forEach(([from, content], i) =>
-      db.prepare('INSERT INTO chat_messages (conversation_id, user_id, content, is_read, created_at) VALUES (?, ?, ?, ?, ?)').run(
-        id, from, content, i < lines.length - 1 ? 1 : 0, ago(lines.length - i),
-      ),
-    )
-    return id
+  const conversation = async (creator: number, other: number, lines: [number, string][]) => {
+    const { id } = await db.insertInto('chat_conversations').values({ user_id: creator, focused_user_id: other }).returning('id').executeTakeFirstOrThrow()
+    await db
+      .insertInto('chat_messages')
+      .values(lines.map(([from, content], i) => ({ conversation_id: id, user_id: from, content, is_read: i < lines.length - 1 ? 1 : 0, created_at: ago(lines.length - i) })))
+      .execute()
   }
-  conversation(customers[1], m1, [
+  await conversation(customers[1], m1, [
     [customers[1], '你好,明天下午可以上门吗?'],
     [m1, '可以的,下午两点到。'],
     [customers[1], '好的,谢谢!'],
   ])
-  conversation(m1, customers[0], [
+  await conversation(m1, customers[0], [
     [m1, '您好,您的订单已收到。'],
     [customers[0], '请问需要准备什么工具?'],
   ])
-  const supportChat = insert(
-    "INSERT INTO support_chats (user_id, user_head, user_name, store_head) VALUES (@userId, '', @userName, '')",
-    { userId: m1, userName: '星光家政' },
-  )
-  db.prepare('INSERT INTO support_messages (chat_id, content, type, send_type, is_read, created_at) VALUES (?, ?, 1, ?, 1, ?)').run(
-    supportChat, '提现多久到账?', 1, ago(60 * 5),
-  )
-  db.prepare('INSERT INTO support_messages (chat_id, content, type, send_type, is_read, created_at) VALUES (?, ?, 1, ?, 1, ?)').run(
-    supportChat, '您好,一般1-3个工作日到账。', 2, ago(60 * 5 - 2),
-  )
+  const supportChat = (
+    await db.insertInto('support_chats').values({ user_id: m1, user_head: '', user_name: '星光家政', store_head: '' }).returning('id').executeTakeFirstOrThrow()
+  ).id
+  await db
+    .insertInto('support_messages')
+    .values([
+      { chat_id: supportChat, content: '提现多久到账?', type: 1, send_type: 1, is_read: 1, created_at: ago(60 * 5) },
+      { chat_id: supportChat, content: '您好,一般1-3个工作日到账。', type: 1, send_type: 2, is_read: 1, created_at: ago(60 * 5 - 2) },
+    ])
+    .execute()
 
   // System messages of both tabs: 5 user notices, 4 order notices.
   const notice = (state: number, title: string, content: string, minutesAgo: number, isSee = 0, ordersId: number | null = null) =>
-    db.prepare('INSERT INTO messages (user_id, state, title, content, orders_id, is_see, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
-      m1, state, title, content, ordersId, isSee, ago(minutesAgo),
-    )
-  notice(5, '实名认证通过', '您的个人认证已审核通过,快去发布服务吧。', 60 * 24 * 7, 1)
-  notice(5, '订单审核通过', '您发布的服务「日常保洁 2小时起」已审核通过。', 60 * 24 * 6, 1)
-  notice(4, '订单通知', '您有一笔新的服务订单,请及时处理。', 10, 0, runningOrder)
-  notice(4, '任务通知', '您接取的任务「卫生间漏水维修」已开始。', 90)
+    ({ user_id: m1, state, title, content, orders_id: ordersId, is_see: isSee, created_at: ago(minutesAgo) })
+  await db
+    .insertInto('messages')
+    .values([
+      notice(5, '实名认证通过', '您的个人认证已审核通过,快去发布服务吧。', 60 * 24 * 7, 1),
+      notice(5, '订单审核通过', '您发布的服务「日常保洁 2小时起」已审核通过。', 60 * 24 * 6, 1),
+      notice(4, '订单通知', '您有一笔新的服务订单,请及时处理。', 10, 0, runningOrder),
+      notice(4, '任务通知', '您接取的任务「卫生间漏水维修」已开始。', 90),
+    ])
+    .execute()
 
   // Wallet: movements that add up to the balance of 1000.00, withdrawals in each state.
   const movement = (type: number, yuan: number, title: string, content: string, minutesAgo: number) =>
-    db.prepare('INSERT INTO money_movements (user_id, type, cents, title, content, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
-      m1, type, cents(yuan), title, content, ago(minutesAgo),
-    )
-  movement(1, 1200, '订单收入', '服务订单完成入账', 60 * 24 * 10)
-  movement(1, 100, '任务赏金', '任务「床垫除螨」完成入账', 60 * 26)
-  movement(2, 200, '提现', '支付宝提现', 60 * 24 * 8)
-  movement(2, 100, '提现', '微信提现', 60 * 24 * 2)
-  movement(2, 50, '提现', '支付宝提现', 60 * 24 * 4)
-  movement(1, 50, '提现退回', '支付宝提现失败退回', 60 * 24 * 3)
-  const withdrawal = (classify: number, yuan: number, state: number, minutesAgo: number, refund = '') =>
-    db.prepare(
-      `INSERT INTO withdrawals (user_id, classify, cents, fee_cents, state, zhifubao, zhifubao_name, wx_img, refund, created_at, out_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
-      m1, classify, cents(yuan), cents(yuan * 0.05), state,
-      classify === 1 ? '13800000001' : '', classify === 1 ? '王星光' : '', classify === 2 ? PAYEE_CODE : '',
-      refund, ago(minutesAgo), state === 1 ? ago(minutesAgo - 60 * 24) : null,
-    )
-  withdrawal(1, 200, 1, 60 * 24 * 8)
-  withdrawal(1, 50, -1, 60 * 24 * 4, '收款账户姓名不一致,金额已退回')
-  withdrawal(2, 100, 0, 60 * 24 * 2)
+    ({ user_id: m1, type, cents: cents(yuan), title, content, created_at: ago(minutesAgo) })
+  await db
+    .insertInto('money_movements')
+    .values([
+      movement(1, 1200, '订单收入', '服务订单完成入账', 60 * 24 * 10),
+      movement(1, 100, '任务赏金', '任务「床垫除螨」完成入账', 60 * 26),
+      movement(2, 200, '提现', '支付宝提现', 60 * 24 * 8),
+      movement(2, 100, '提现', '微信提现', 60 * 24 * 2),
+      movement(2, 50, '提现', '支付宝提现', 60 * 24 * 4),
+      movement(1, 50, '提现退回', '支付宝提现失败退回', 60 * 24 * 3),
+    ])
+    .execute()
+  const withdrawal = (classify: number, yuan: number, state: number, minutesAgo: number, refund = '') => ({
+    user_id: m1, classify, cents: cents(yuan), fee_cents: cents(yuan * 0.05), state,
+    zhifubao: classify === 1 ? '13800000001' : '', zhifubao_name: classify === 1 ? '王星光' : '', wx_img: classify === 2 ? PAYEE_CODE : '',
+    refund, created_at: ago(minutesAgo), out_at: state === 1 ? ago(minutesAgo - 60 * 24) : null,
+  })
+  await db
+    .insertInto('withdrawals')
+    .values([
+      withdrawal(1, 200, 1, 60 * 24 * 8),
+      withdrawal(1, 50, -1, 60 * 24 * 4, '收款账户姓名不一致,金额已退回'),
+      withdrawal(2, 100, 0, 60 * 24 * 2),
+    ])
+    .execute()
 
-  db.prepare(
-    `INSERT INTO addresses (user_id, name, phone, province, city, district, details_address, is_default)
-     VALUES (?, '王星光', '13800000001', '四川省', '成都市', '锦江区', '人民南路一段88号', 1)`,
-  ).run(m1)
+  await db
+    .insertInto('addresses')
+    .values({ user_id: m1, name: '王星光', phone: '13800000001', province: '四川省', city: '成都市', district: '锦江区', details_address: '人民南路一段88号', is_default: 1 })
+    .execute()
 }

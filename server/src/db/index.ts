@@ -1,67 +1,180 @@
 import Database from 'better-sqlite3'
-import { mkdirSync, readdirSync, readFileSync } from 'node:fs'
+import { Kysely, PostgresDialect, sql, SqliteDialect } from 'kysely'
+import { mkdirSync, readdirSync } from 'node:fs'
 import { dirname, join } from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { fileURLToPath, pathToFileURL } from 'node:url'
+import pg from 'pg'
+import { engineOf, nowDefault, serialize, transaction, type Db, type Engine } from './dialect.js'
+import type { Tables } from './schema.js'
 
-export type Db = Database.Database
+export { engineOf, nowText, transaction, type Db, type Engine } from './dialect.js'
 
-const MIGRATIONS_DIR = join(dirname(fileURLToPath(import.meta.url)), 'migrations')
+/** Where the data lives: a PostgreSQL URL, else an SQLite file (or ':memory:'). */
+export interface DbConfig {
+  url?: string
+  file?: string
+  /** PostgreSQL application_name of the connections. */
+  appName?: string
+}
 
-export function openDb(file: string): Db {
+/** A start-up failure worth one clear line to the operator (no stack, no password). */
+export class DbOpenError extends Error {}
+
+/** The URL without its password, for messages. */
+export function shownUrl(url: string): string {
+  try {
+    const u = new URL(url)
+    if (u.password) u.password = '***'
+    return u.toString()
+  } catch {
+    return '(unparsable URL)'
+  }
+}
+
+export function isPostgresUrl(url: string | undefined): url is string {
+  return !!url && /^postgres(ql)?:\/\//i.test(url)
+}
+
+/** Opens the database and checks that it answers; throws DbOpenError with the reason if not. */
+export async function openDb(config: DbConfig): Promise<Db> {
+  if (config.url !== undefined) {
+    if (!isPostgresUrl(config.url)) throw new DbOpenError(`DATABASE_URL must be a postgres:// URL, got ${shownUrl(config.url)}`)
+    return openPostgres(config.url, config.appName)
+  }
+  if (!config.file) throw new DbOpenError('no database: set DATABASE_URL or a data directory')
+  return openSqlite(config.file)
+}
+
+function openSqlite(file: string): Db {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
-  const db = new Database(file)
-  db.pragma('journal_mode = WAL')
-  db.pragma('foreign_keys = ON')
-  db.pragma('busy_timeout = 5000')
+  const raw = new Database(file)
+  raw.pragma('journal_mode = WAL')
+  raw.pragma('foreign_keys = ON')
+  raw.pragma('busy_timeout = 5000')
+  return new Kysely<Tables>({ dialect: new SqliteDialect({ database: preparedOnce(raw) }) })
+}
+
+// The driver prepares every query it runs; hot paths run the same few texts, so each is
+// compiled once per database. Bounded, since texts with IN lists vary.
+function preparedOnce(raw: Database.Database) {
+  const cache = new Map<string, Database.Statement>()
+  return {
+    close: () => raw.close(),
+    get inTransaction() {
+      return raw.inTransaction
+    },
+    prepare(text: string) {
+      let statement = cache.get(text)
+      if (!statement) {
+        if (cache.size >= 1000) cache.clear()
+        cache.set(text, (statement = raw.prepare(text)))
+      }
+      return statement
+    },
+  }
+}
+
+// COUNT and SUM answer int8: as numbers (ids and cents stay far below 2^53).
+const INT8 = 20
+const NUMERIC = 1700
+const pgTypes = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8 || oid === NUMERIC ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+}
+
+async function openPostgres(url: string, appName = 'velloria'): Promise<Db> {
+  // Sessions run in this process's time zone, so the database's "now" matches nowText().
+  const timeZone = Intl.DateTimeFormat().resolvedOptions().timeZone
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: Number(process.env.DATABASE_POOL_SIZE || 10),
+    // A database that is down or restarting must fail requests, never hold them.
+    connectionTimeoutMillis: 5000,
+    query_timeout: 15000,
+    idleTimeoutMillis: 30000,
+    types: pgTypes,
+    application_name: appName,
+    ...(timeZone ? { options: `-c TimeZone=${timeZone}` } : {}),
+  })
+  // An idle connection whose server went away (restart): the pool drops it and connects anew.
+  pool.on('error', () => {})
+  const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) })
+  try {
+    await sql`SELECT 1`.execute(db)
+  } catch (e) {
+    await db.destroy().catch(() => {})
+    throw new DbOpenError(`cannot reach the database at ${shownUrl(url)}: ${(e as Error).message || String(e)}`)
+  }
   return db
 }
 
-/** Applies the numbered SQL files not yet recorded, each in its own transaction. */
-export function migrate(db: Db, dir: string = MIGRATIONS_DIR): string[] {
-  db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
-    name TEXT PRIMARY KEY,
-    applied_at TEXT NOT NULL DEFAULT (datetime('now','localtime'))
-  )`)
-  const done = new Set(db.prepare('SELECT name FROM schema_migrations').pluck().all() as string[])
-  const files = readdirSync(dir).filter((f) => /^\d{3}_[\w-]+\.sql$/.test(f)).sort()
+const MIGRATIONS_DIR = join(dirname(fileURLToPath(import.meta.url)), 'migrations')
+
+/**
+ * A migration: `migrations/NNN_name.ts` exporting `up(db)`, written once for both engines with
+ * Kysely's schema builder and the helpers of ./dialect.ts (idColumn, nowDefault). Files run in
+ * name order, each once, in its own transaction, and are recorded by name without extension
+ * (gaps in the numbers are fine). Never edit a migration that has landed: add the next one.
+ */
+export interface Migration {
+  up(db: Kysely<any>): Promise<void>
+}
+
+const MIGRATION_FILE = /^(\d{3}_[\w-]+)\.(ts|js)$/
+
+/** Applies the migrations not yet recorded; answers the names applied. Safe for processes starting at once. */
+export async function migrate(db: Db, dir: string = MIGRATIONS_DIR): Promise<string[]> {
+  const files = readdirSync(dir)
+    .map((f) => MIGRATION_FILE.exec(f))
+    .filter((m): m is RegExpExecArray => m !== null && !m[0].endsWith('.d.ts'))
+    .sort((a, b) => a[1].localeCompare(b[1]))
   const applied: string[] = []
-  for (const file of files) {
-    if (done.has(file)) continue
-    const sql = readFileSync(join(dir, file), 'utf8')
-    db.transaction(() => {
-      db.exec(sql)
-      db.prepare('INSERT INTO schema_migrations (name) VALUES (?)').run(file)
-    })()
-    applied.push(file)
+  await transaction(db, async (trx) => {
+    await serialize(trx, 'migrate')
+    await trx.schema
+      .createTable('schema_migrations')
+      .ifNotExists()
+      .addColumn('name', 'text', (c) => c.primaryKey())
+      .addColumn('applied_at', 'text', (c) => c.notNull().defaultTo(nowDefault(engineOf(db))))
+      .execute()
+  })
+  for (const [file, name] of files) {
+    const { up } = (await import(pathToFileURL(join(dir, file)).href)) as Migration
+    const done = await transaction(db, async (trx) => {
+      await serialize(trx, 'migrate')
+      if (await isRecorded(trx, name)) return false
+      await up(trx)
+      await trx.insertInto('schema_migrations').values({ name }).execute()
+      return true
+    })
+    if (done) applied.push(name)
   }
   return applied
 }
 
-export function getMeta(db: Db, key: string): string | null {
-  const row = db.prepare('SELECT value FROM meta WHERE key = ?').get(key) as { value: string } | undefined
+// Before migrations were written in TypeScript they were recorded with their ".sql" extension.
+async function isRecorded(db: Db, name: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('schema_migrations')
+    .select('name')
+    .where('name', 'in', [name, `${name}.sql`])
+    .executeTakeFirst()
+  return row !== undefined
+}
+
+export async function getMeta(db: Db, key: string): Promise<string | null> {
+  const row = await db.selectFrom('meta').select('value').where('key', '=', key).executeTakeFirst()
   return row ? row.value : null
 }
 
-export function setMeta(db: Db, key: string, value: string): void {
-  db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(key, value)
+export async function setMeta(db: Db, key: string, value: string): Promise<void> {
+  await db
+    .insertInto('meta')
+    .values({ key, value })
+    .onConflict((oc) => oc.column('key').doUpdateSet({ value }))
+    .execute()
 }
 
-/** Local date-time text as the app shows it: "YYYY-MM-DD HH:mm:ss". */
-export function nowText(date: Date = new Date()): string {
-  const p = (n: number) => String(n).padStart(2, '0')
-  return `${date.getFullYear()}-${p(date.getMonth() + 1)}-${p(date.getDate())} ${p(date.getHours())}:${p(date.getMinutes())}:${p(date.getSeconds())}`
-}
-
-const statementCache = new WeakMap<Db, Map<string, Database.Statement>>()
-
-/**
- * A prepared statement, compiled once per database: hot paths skip re-parsing the SQL.
- * Shared by every caller of the same SQL, so never switch its modes (pluck, raw) here.
- */
-export function stmt(db: Db, sql: string): Database.Statement {
-  let cache = statementCache.get(db)
-  if (!cache) statementCache.set(db, (cache = new Map()))
-  let statement = cache.get(sql)
-  if (!statement) cache.set(sql, (statement = db.prepare(sql)))
-  return statement
+export function engineName(engine: Engine): string {
+  return engine === 'postgres' ? 'PostgreSQL' : 'SQLite'
 }

@@ -1,5 +1,6 @@
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
+import { serialize, transaction } from './dialect.js'
 import type { Db } from './index.js'
 import { getMeta, setMeta } from './index.js'
 import { DEMO_PICTURES, demoPicture, seedWorld } from './demo.js'
@@ -7,19 +8,21 @@ import { solidPng } from './pictures.js'
 
 const SEEDED_KEY = 'seeded_at'
 
-export function isSeeded(db: Db): boolean {
-  return getMeta(db, SEEDED_KEY) !== null
+export async function isSeeded(db: Db): Promise<boolean> {
+  return (await getMeta(db, SEEDED_KEY)) !== null
 }
 
-/** Fills the demo world once per database; later starts keep whatever is there. */
-export function seedOnce(db: Db, uploadDir?: string): boolean {
+/** Fills the demo world once per database, even when several processes start at once; later starts keep whatever is there. */
+export async function seedOnce(db: Db, uploadDir?: string): Promise<boolean> {
   if (uploadDir) writeDemoPictures(uploadDir)
-  if (isSeeded(db)) return false
-  db.transaction(() => {
-    seedWorld(db)
-    setMeta(db, SEEDED_KEY, new Date().toISOString())
-  })()
-  return true
+  if (await isSeeded(db)) return false
+  return transaction(db, async (trx) => {
+    await serialize(trx, 'seed')
+    if (await isSeeded(trx)) return false
+    await seedWorld(trx)
+    await setMeta(trx, SEEDED_KEY, new Date().toISOString())
+    return true
+  })
 }
 
 function writeDemoPictures(uploadDir: string): void {

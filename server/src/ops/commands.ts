@@ -1,9 +1,11 @@
 // Operator commands: the other side of the market, driven from the terminal or from tests.
+import { sql } from 'kysely'
 import { existsSync, readFileSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
-import { migrate, openDb, type Db } from '../db/index.js'
+import { engineOf, joinedText } from '../db/dialect.js'
+import { migrate, openDb, type Db, type DbConfig } from '../db/index.js'
 import { seedOnce } from '../db/seed.js'
-import { dbFileIn, PID_FILE_NAME } from '../settings.js'
+import { PID_FILE_NAME, SERVER_APP_NAME } from '../settings.js'
 import { outbox } from '../sms.js'
 
 export interface OpsContext {
@@ -16,9 +18,16 @@ export interface OpsContext {
 export interface OpsCommand {
   usage: string
   summary: string
-  /** Commands that replace the database run without an open one. */
+  /** Commands that replace the database open it themselves. */
   withoutDb?: boolean
-  run(ctx: OpsContext, args: string[]): void | Promise<void>
+  run(ctx: OpsContext, args: string[], target: OpsTarget): void | Promise<void>
+}
+
+/** The database the commands act on, and the data directory beside it. */
+export interface OpsTarget {
+  db: DbConfig
+  dataDir: string
+  uploadDir: string
 }
 
 export class OpsError extends Error {}
@@ -44,20 +53,34 @@ export function runningServerPid(dataDir: string): number | null {
   }
 }
 
-/** Drops the database of the data directory and seeds a fresh demo world. Uploads stay. */
-export function resetDataDir(dataDir: string): void {
-  const pid = runningServerPid(dataDir)
-  if (pid !== null) throw new OpsError(`the server (pid ${pid}) is running on ${dataDir}: stop it first`)
-  const file = dbFileIn(dataDir)
-  for (const suffix of ['', '-wal', '-shm']) rmSync(file + suffix, { force: true })
-  const db = openDb(file)
+/** Servers connected to this PostgreSQL database (they name themselves on connecting). */
+async function connectedServers(db: Db): Promise<number> {
+  const { rows } = await sql<{ n: number }>`SELECT count(*) AS n FROM pg_stat_activity
+    WHERE datname = current_database() AND application_name = ${SERVER_APP_NAME} AND pid <> pg_backend_pid()`.execute(db)
+  return rows[0].n
+}
+
+/** Drops the database's tables and seeds a fresh demo world. Uploads stay. */
+export async function resetDatabase(target: OpsTarget): Promise<void> {
+  const pid = runningServerPid(target.dataDir)
+  if (pid !== null) throw new OpsError(`the server (pid ${pid}) is running on ${target.dataDir}: stop it first`)
+  if (target.db.file) for (const suffix of ['', '-wal', '-shm']) rmSync(target.db.file + suffix, { force: true })
+  const db = await openDb(target.db)
   try {
-    migrate(db)
-    seedOnce(db, join(dataDir, 'uploads'))
+    if (engineOf(db) === 'postgres') {
+      const servers = await connectedServers(db)
+      if (servers > 0) throw new OpsError(`${servers} server connection(s) use this database: stop the servers first`)
+      await sql`DROP SCHEMA public CASCADE`.execute(db)
+      await sql`CREATE SCHEMA public`.execute(db)
+    }
+    await migrate(db)
+    await seedOnce(db, target.uploadDir)
   } finally {
-    db.close()
+    await db.destroy()
   }
 }
+
+const STATUS_WORD: Record<number, string> = { 0: 'review', 1: 'approved', 2: 'rejected' }
 
 export const commands: Record<string, OpsCommand> = {
   help: {
@@ -71,74 +94,101 @@ export const commands: Record<string, OpsCommand> = {
   sms: {
     usage: 'sms [phone]',
     summary: 'the SMS outbox, newest first',
-    run({ db, out }, [phone]) {
-      table(out, outbox(db, 20, phone) as unknown as Record<string, unknown>[])
+    async run({ db, out }, [phone]) {
+      table(out, (await outbox(db, 20, phone)) as unknown as Record<string, unknown>[])
     },
   },
   users: {
     usage: 'users [merchant|customer]',
     summary: 'list the accounts',
-    run({ db, out }, [role]) {
+    async run({ db, out }, [role]) {
       if (role && role !== 'merchant' && role !== 'customer') throw new OpsError('role must be merchant or customer')
-      const rows = db
-        .prepare(
-          `SELECT u.id, u.role, u.phone, u.user_name AS name, u.invitation_code AS invite,
-             printf('%.2f', u.balance_cents / 100.0) AS balance,
-             COALESCE((SELECT group_concat(c.classify || ':' || CASE c.status WHEN 0 THEN 'review' WHEN 1 THEN 'approved' ELSE 'rejected' END, ' ')
-               FROM certifications c WHERE c.user_id = u.id), '') AS certification
-           FROM users u WHERE (@role IS NULL OR u.role = @role) ORDER BY u.id`,
-        )
-        .all({ role: role ?? null }) as Record<string, unknown>[]
-      table(out, rows)
+      const rows = await db
+        .selectFrom('users as u')
+        .select((eb) => [
+          'u.id',
+          'u.role',
+          'u.phone',
+          'u.user_name as name',
+          'u.invitation_code as invite',
+          'u.balance_cents',
+          eb
+            .selectFrom('certifications as c')
+            .select(joinedText(db, sql`c.classify || ':' || c.status`, ' ').as('list'))
+            .whereRef('c.user_id', '=', 'u.id')
+            .as('certification'),
+        ])
+        .$if(role !== undefined, (q) => q.where('u.role', '=', role as 'merchant' | 'customer'))
+        .orderBy('u.id')
+        .execute()
+      table(
+        out,
+        rows.map(({ balance_cents, certification, ...row }) => ({
+          ...row,
+          balance: (balance_cents / 100).toFixed(2),
+          certification: (certification ?? '')
+            .split(' ')
+            .filter(Boolean)
+            .map((c) => c.replace(/:(-?\d+)$/, (_m, s) => `:${STATUS_WORD[Number(s)] ?? s}`))
+            .join(' '),
+        })),
+      )
     },
   },
   codes: {
     usage: 'codes [merchantPhone]',
     summary: "customers' confirmation codes of running orders and task takes",
-    run({ db, out }, [phone]) {
-      const rows = db
-        .prepare(
-          `SELECT 'order' AS kind, o.id AS id, m.phone AS merchant, c.phone AS customer, o.confirm_code AS code
-             FROM service_orders o JOIN users m ON m.id = o.merchant_id JOIN users c ON c.id = o.user_id
-             WHERE o.state IN (0, 1) AND (@phone IS NULL OR m.phone = @phone)
-           UNION ALL
-           SELECT 'task', t.id, m.phone, c.phone, t.confirm_code
-             FROM task_takes k JOIN tasks t ON t.id = k.task_id JOIN users m ON m.id = k.user_id JOIN users c ON c.id = t.user_id
-             WHERE k.status = 1 AND (@phone IS NULL OR m.phone = @phone)
-           ORDER BY kind, id`,
-        )
-        .all({ phone: phone ?? null }) as Record<string, unknown>[]
-      table(out, rows)
+    async run({ db, out }, [phone]) {
+      const orders = await db
+        .selectFrom('service_orders as o')
+        .innerJoin('users as m', 'm.id', 'o.merchant_id')
+        .innerJoin('users as c', 'c.id', 'o.user_id')
+        .select(['o.id', 'm.phone as merchant', 'c.phone as customer', 'o.confirm_code as code'])
+        .where('o.state', 'in', [0, 1])
+        .$if(phone !== undefined, (q) => q.where('m.phone', '=', phone!))
+        .orderBy('o.id')
+        .execute()
+      const takes = await db
+        .selectFrom('task_takes as k')
+        .innerJoin('tasks as t', 't.id', 'k.task_id')
+        .innerJoin('users as m', 'm.id', 'k.user_id')
+        .innerJoin('users as c', 'c.id', 't.user_id')
+        .select(['t.id', 'm.phone as merchant', 'c.phone as customer', 't.confirm_code as code'])
+        .where('k.status', '=', 1)
+        .$if(phone !== undefined, (q) => q.where('m.phone', '=', phone!))
+        .orderBy('t.id')
+        .execute()
+      table(out, [...orders.map((r) => ({ kind: 'order', ...r })), ...takes.map((r) => ({ kind: 'task', ...r }))])
     },
   },
   reset: {
     usage: 'reset',
-    summary: 'drop the database and seed a fresh demo world (server must be stopped)',
+    summary: 'drop the database and seed a fresh demo world (servers must be stopped)',
     withoutDb: true,
-    run({ dataDir, out }) {
-      resetDataDir(dataDir)
-      out(`fresh demo world in ${dataDir}`)
+    async run({ out }, _args, target) {
+      await resetDatabase(target)
+      out(`fresh demo world in ${target.db.url ? 'the DATABASE_URL database' : target.dataDir}`)
     },
   },
 }
 
-/** Runs one command line against the data directory; returns the exit code. */
-export async function runOps(argv: string[], dataDir: string, out: (line: string) => void = console.log): Promise<number> {
+/** Runs one command line against the target database; returns the exit code. */
+export async function runOps(argv: string[], target: OpsTarget, out: (line: string) => void = console.log): Promise<number> {
   const [name = 'help', ...args] = argv
   const cmd = commands[name]
   if (!cmd) {
     out(`unknown command: ${name}`)
-    await commands.help.run({ db: undefined as unknown as Db, dataDir, out }, [])
+    await commands.help.run({ db: undefined as unknown as Db, dataDir: target.dataDir, out }, [], target)
     return 2
   }
   let db: Db | undefined
   try {
     if (!cmd.withoutDb) {
-      db = openDb(dbFileIn(dataDir))
-      migrate(db)
-      seedOnce(db, join(dataDir, 'uploads'))
+      db = await openDb(target.db)
+      await migrate(db)
+      await seedOnce(db, target.uploadDir)
     }
-    await cmd.run({ db: db as Db, dataDir, out }, args)
+    await cmd.run({ db: db as Db, dataDir: target.dataDir, out }, args, target)
     return 0
   } catch (err) {
     if (err instanceof OpsError) {
@@ -147,6 +197,6 @@ export async function runOps(argv: string[], dataDir: string, out: (line: string
     }
     throw err
   } finally {
-    db?.close()
+    await db?.destroy()
   }
 }

@@ -4,6 +4,7 @@ import { writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { Codes, ok } from '../envelope.js'
 import { ApiError } from '../errors.js'
+import * as S from '../upload/schemas.js'
 
 export const UPLOAD_MAX_BYTES = 5 * 1024 * 1024
 export const FILES_PREFIX = '/files/'
@@ -49,7 +50,7 @@ async function uploadedBytes(request: FastifyRequest): Promise<Buffer | undefine
 }
 
 export const uploadRoutes: FastifyPluginAsync = async (app) => {
-  app.post('/alioss/upload', async (request) => {
+  app.post('/alioss/upload', { schema: S.upload }, async (request) => {
     if (!request.isMultipart()) throw new ApiError(Codes.badRequest, '请选择图片')
     const bytes = await uploadedBytes(request)
     if (!bytes) throw new ApiError(Codes.badRequest, '请选择图片')

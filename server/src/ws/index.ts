@@ -86,7 +86,7 @@ export const socketsPlugin = fp(
           schema: { params: { type: 'object', required: ['userId'], properties: { userId: { type: 'integer', minimum: 1 } } } },
           // Runs before the upgrade: a refusal here answers plain HTTP and no socket opens.
           preValidation: async (request, reply) => {
-            const user = sessionUser(app.db, socketToken(request))
+            const user = await sessionUser(app.db, socketToken(request))
             if (!user) return reply.status(401).send(fail('请先登录', Codes.unauthorized))
             if (String(user.id) !== String((request.params as { userId: unknown }).userId)) {
               return reply.status(403).send(fail('无权操作', Codes.forbidden))

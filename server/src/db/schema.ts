@@ -1,0 +1,395 @@
+// The database's tables as the queries see them. One interface per table, in the order of the
+// migrations; a migration that adds or changes a column changes its interface here too.
+// `Generated` marks a column the database fills when an insert leaves it out.
+import type { Generated } from 'kysely'
+
+/** Local date-time text, "YYYY-MM-DD HH:mm:ss". */
+type Time = string
+
+export interface MetaTable {
+  key: string
+  value: string
+}
+
+export interface SchemaMigrationsTable {
+  name: string
+  applied_at: Generated<Time>
+}
+
+export interface UsersTable {
+  id: Generated<number>
+  role: 'merchant' | 'customer'
+  phone: string | null
+  password_hash: string | null
+  user_name: string | null
+  nick_name: string | null
+  avatar: Generated<string>
+  sex: Generated<number>
+  age: Generated<number>
+  invitation_code: string
+  inviter_code: Generated<string>
+  inviter_id: number | null
+  open_id: string | null
+  union_id: string | null
+  wx_img: Generated<string>
+  client_id: Generated<string>
+  platform: Generated<string>
+  lng: number | null
+  lat: number | null
+  zhi_fu_bao: Generated<string>
+  zhi_fu_bao_name: Generated<string>
+  vip_end_time: Time | null
+  balance_cents: Generated<number>
+  shop_name: Generated<string>
+  shop_type: Generated<string>
+  shop_phone: Generated<string>
+  shop_img: Generated<string>
+  address_img: Generated<string>
+  start_time: Generated<string>
+  end_time: Generated<string>
+  address: Generated<string>
+  latitude: number | null
+  longitude: number | null
+  shop_score: Generated<number>
+  jifen: Generated<number>
+  /** 1 active, 2 disabled. */
+  status: Generated<number>
+  created_at: Generated<Time>
+  updated_at: Generated<Time>
+}
+
+export interface SessionsTable {
+  token_hash: string
+  user_id: number
+  created_at: Generated<Time>
+  last_seen_at: Time | null
+}
+
+export interface SmsCodesTable {
+  id: Generated<number>
+  phone: string
+  purpose: string
+  code_hash: string
+  sent_at_ms: number
+  expires_at_ms: number
+  tries: Generated<number>
+  used: Generated<number>
+}
+
+export interface SmsOutboxTable {
+  id: Generated<number>
+  phone: string
+  purpose: string
+  code: string
+  created_at: Generated<Time>
+}
+
+export interface PushClientsTable {
+  user_id: number
+  client_id: string
+  platform: Generated<string>
+  updated_at: Generated<Time>
+}
+
+export interface CommonConfigTable {
+  id: Generated<number>
+  type: number
+  name: Generated<string>
+  value: Generated<string>
+  created_at: Generated<Time>
+}
+
+export interface AppVersionsTable {
+  id: Generated<number>
+  sort: Generated<number>
+  version: string
+  wgt_url: Generated<string>
+  android_wgt_url: Generated<string>
+  ios_wgt_url: Generated<string>
+  sha256: Generated<string>
+  method: Generated<string>
+  des: Generated<string>
+  created_at: Generated<Time>
+}
+
+export interface BannersTable {
+  id: Generated<number>
+  image_url: string
+  url: Generated<string>
+  name: Generated<string>
+  sort: Generated<number>
+  state: Generated<number>
+  classify: Generated<number>
+  created_at: Generated<Time>
+}
+
+export interface CategoriesTable {
+  id: Generated<number>
+  game_name: string
+  game_img: Generated<string>
+  sort: Generated<number>
+  status: Generated<number>
+}
+
+/** status 0 review, 1 approved, 2 rejected; classify 1 personal, 2 enterprise. */
+export interface CertificationsTable {
+  id: Generated<number>
+  user_id: number
+  classify: number
+  name: Generated<string>
+  id_number: Generated<string>
+  front: Generated<string>
+  back: Generated<string>
+  remek: Generated<string>
+  shop_name: Generated<string>
+  shop_type: Generated<string>
+  start_time: Generated<string>
+  end_time: Generated<string>
+  phone: Generated<string>
+  address: Generated<string>
+  latitude: number | null
+  longitude: number | null
+  shop_img: Generated<string>
+  address_img: Generated<string>
+  status: Generated<number>
+  created_at: Generated<Time>
+  updated_at: Generated<Time>
+}
+
+/** status '0' on sale, '1' review, '2' off sale, '3' rejected. */
+export interface ServicesTable {
+  id: Generated<number>
+  user_id: number
+  my_level: Generated<string>
+  region: Generated<string>
+  detailadd: Generated<string>
+  latitude: number | null
+  longitude: number | null
+  city: Generated<string>
+  game_id: Generated<string>
+  game: Generated<string>
+  money_cents: Generated<number>
+  member_money_cents: Generated<number>
+  unit: Generated<string>
+  min_num: Generated<number>
+  homepage_img: Generated<string>
+  details_img: Generated<string>
+  authentication: Generated<number>
+  voice_introduce: Generated<string>
+  sec: Generated<number>
+  order_taking_time: Generated<string>
+  order_taking_area: Generated<string>
+  status: Generated<'0' | '1' | '2' | '3'>
+  content: Generated<string>
+  count: Generated<number>
+  sales_num: Generated<number>
+  deleted: Generated<number>
+  created_at: Generated<Time>
+  updated_at: Generated<Time>
+}
+
+/** status 1 open, 3 taken, 4 finished, 5 cancelled. */
+export interface TasksTable {
+  id: Generated<number>
+  order_no: string
+  user_id: number
+  category_id: number | null
+  service_name: string
+  commission_cents: number
+  details_address: Generated<string>
+  delivery_time: Generated<string>
+  name: Generated<string>
+  phone: Generated<string>
+  content: Generated<string>
+  latitude: number
+  longitude: number
+  status: Generated<number>
+  confirm_code: string
+  created_at: Generated<Time>
+  updated_at: Generated<Time>
+}
+
+/** status 1 running, 2 finished, 3 cancelled. */
+export interface TaskTakesTable {
+  id: Generated<number>
+  task_id: number
+  user_id: number
+  status: Generated<number>
+  code_tries: Generated<number>
+  created_at: Generated<Time>
+  finished_at: Time | null
+}
+
+/** state 0 waiting, 1 running, 2 completed, 3 refused. */
+export interface ServiceOrdersTable {
+  id: Generated<number>
+  orders_no: string
+  service_id: number
+  merchant_id: number
+  user_id: number
+  order_number: Generated<number>
+  unit_cents: number
+  pay_cents: number
+  state: Generated<number>
+  remarks: Generated<string>
+  start_time: Generated<string>
+  city: Generated<string>
+  district: Generated<string>
+  details_address: Generated<string>
+  latitude: number | null
+  longitude: number | null
+  phone: Generated<string>
+  confirm_code: string
+  code_tries: Generated<number>
+  reminded: Generated<number>
+  created_at: Generated<Time>
+  updated_at: Generated<Time>
+}
+
+export interface CommentsTable {
+  id: Generated<number>
+  service_id: number
+  order_id: number | null
+  user_id: number
+  score: number
+  content: Generated<string>
+  created_at: Generated<Time>
+}
+
+export interface BrowseRecordsTable {
+  id: Generated<number>
+  user_id: number
+  service_id: number
+  updated_at: Generated<Time>
+}
+
+export interface ChatConversationsTable {
+  id: Generated<number>
+  user_id: number
+  focused_user_id: number
+  created_at: Generated<Time>
+  updated_at: Generated<Time>
+}
+
+/** message_type 1 text, 2 picture. */
+export interface ChatMessagesTable {
+  id: Generated<number>
+  conversation_id: number
+  user_id: number
+  content: string
+  message_type: Generated<number>
+  is_read: Generated<number>
+  created_at: Generated<Time>
+}
+
+export interface SupportChatsTable {
+  id: Generated<number>
+  user_id: number
+  user_head: Generated<string>
+  user_name: Generated<string>
+  store_id: Generated<string>
+  store_head: Generated<string>
+  store_name: Generated<string>
+  created_at: Generated<Time>
+}
+
+/** type 1 text, 2 picture, 3 order card, 4 shop card; send_type 1 merchant, 2 support. */
+export interface SupportMessagesTable {
+  id: Generated<number>
+  chat_id: number
+  content: string
+  type: Generated<number>
+  send_type: Generated<number>
+  is_read: Generated<number>
+  created_at: Generated<Time>
+}
+
+/** state 2 feedback, 4 order notices, 5 user notices, 9 complaints. */
+export interface MessagesTable {
+  id: Generated<number>
+  user_id: number | null
+  state: number
+  title: Generated<string>
+  content: Generated<string>
+  orders_id: number | null
+  is_see: Generated<number>
+  created_at: Generated<Time>
+}
+
+/** type 1 credit, 2 debit. */
+export interface MoneyMovementsTable {
+  id: Generated<number>
+  user_id: number
+  type: number
+  cents: number
+  title: Generated<string>
+  content: Generated<string>
+  created_at: Generated<Time>
+}
+
+/** classify 1 Alipay, 2 WeChat; state 0 in progress, 1 paid out, -1 failed (refunded). */
+export interface WithdrawalsTable {
+  id: Generated<number>
+  user_id: number
+  classify: number
+  cents: number
+  fee_cents: Generated<number>
+  state: Generated<number>
+  zhifubao: Generated<string>
+  zhifubao_name: Generated<string>
+  wx_img: Generated<string>
+  refund: Generated<string>
+  created_at: Generated<Time>
+  out_at: Time | null
+}
+
+export interface AddressesTable {
+  id: Generated<number>
+  user_id: number
+  name: string
+  phone: string
+  province: Generated<string>
+  city: Generated<string>
+  district: Generated<string>
+  details_address: Generated<string>
+  is_default: Generated<number>
+  created_at: Generated<Time>
+}
+
+export interface WechatSessionsTable {
+  session_key_hash: string
+  open_id: string
+  union_id: string
+  phone: string | null
+  created_at_ms: number
+}
+
+export interface Tables {
+  meta: MetaTable
+  schema_migrations: SchemaMigrationsTable
+  users: UsersTable
+  sessions: SessionsTable
+  sms_codes: SmsCodesTable
+  sms_outbox: SmsOutboxTable
+  push_clients: PushClientsTable
+  common_config: CommonConfigTable
+  app_versions: AppVersionsTable
+  banners: BannersTable
+  categories: CategoriesTable
+  certifications: CertificationsTable
+  services: ServicesTable
+  tasks: TasksTable
+  task_takes: TaskTakesTable
+  service_orders: ServiceOrdersTable
+  comments: CommentsTable
+  browse_records: BrowseRecordsTable
+  chat_conversations: ChatConversationsTable
+  chat_messages: ChatMessagesTable
+  support_chats: SupportChatsTable
+  support_messages: SupportMessagesTable
+  messages: MessagesTable
+  money_movements: MoneyMovementsTable
+  withdrawals: WithdrawalsTable
+  addresses: AddressesTable
+  wechat_sessions: WechatSessionsTable
+}

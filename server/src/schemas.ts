@@ -1,0 +1,40 @@
+// Building blocks for the request and response schemas of every area's schemas module.
+// Response schemas also drive serialising, which writes only the properties they declare,
+// in their order: list every property in the order the handler builds it.
+
+// ---- requests
+/** A text field with a bound; a missing field reads as "" so the handler's own check words the refusal. */
+export const text = (maxLength: number) => ({ type: 'string', maxLength, default: '' }) as const
+/** An object of the given fields; unknown fields are dropped, not refused (forms come from phones). */
+export const fields = (properties: Record<string, unknown>) => ({ type: 'object', properties, additionalProperties: false }) as const
+export const intParam = (name: string, maximum = 1_000_000) => ({
+  type: 'object',
+  required: [name],
+  properties: { [name]: { type: 'integer', minimum: 0, maximum } },
+})
+
+// ---- responses
+type Schema = Record<string, unknown>
+export const str = { type: 'string' } as const
+export const int = { type: 'integer' } as const
+export const num = { type: 'number' } as const
+export const bool = { type: 'boolean' } as const
+export const nothing = { type: 'null' } as const
+export const orNull = (schema: Schema) => ({ anyOf: [schema, nothing] })
+export const obj = (properties: Record<string, Schema>) => ({ type: 'object', properties }) as const
+export const list = (items: Schema) => ({ type: 'array', items }) as const
+
+/**
+ * The answer `{code, msg, data}` (plus the extra top-level fields some answers carry). A refusal
+ * answers the same form with `data: null` and no extras, so `data` admits null.
+ */
+export function envelope(data: Schema = nothing, extra: Record<string, Schema> = {}) {
+  return {
+    200: { type: 'object', properties: { code: int, msg: str, data: data === nothing ? nothing : orNull(data), ...extra } },
+  }
+}
+
+/** The answer `{status, msg, data}` of the few paths that use it. */
+export function statusEnvelope(data: Schema = nothing) {
+  return { 200: { type: 'object', properties: { status: int, msg: str, data: data === nothing ? nothing : orNull(data) } } }
+}
