@@ -16,8 +16,8 @@ afterEach(async () => {
   await server.close()
 })
 
-function setConfig(entry: number, value: string) {
-  server.db.prepare('UPDATE common_config SET value = ? WHERE type = ?').run(value, entry)
+async function setConfig(entry: number, value: string) {
+  await server.db.updateTable('common_config').set({ value }).where('type', '=', entry).execute()
 }
 
 function bridge(backend: FakeBackend) {
@@ -46,7 +46,7 @@ async function loginPage() {
 
 describe('WeChat login against the dev backend', () => {
   test('the profile login with the phone step creates the merchant, then the app login finds it', async () => {
-    setConfig(188, '是')
+    await setConfig(188, '是')
     const app = await loginPage()
     await app.tap('微信授权登录')
     await app.tap('授权手机号')
@@ -68,7 +68,7 @@ describe('WeChat login against the dev backend', () => {
   })
 
   test('without the phone step required, the profile login goes straight to the account', async () => {
-    setConfig(188, '否')
+    await setConfig(188, '否')
     const app = await loginPage()
     await app.tap('微信授权登录')
     await app.flush()
