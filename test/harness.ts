@@ -7,6 +7,7 @@ import { vi } from 'vitest'
 import { startApp, type AppHandle } from '@/app/start'
 import type { SettingsEnv } from '@/app/config'
 import type { PageRuntime, StackEntry } from '@/framework'
+import { LONG_PRESS_MS } from '@/common/longPress'
 import type { ModalOptions, StoredValue } from '@/platform/types'
 import { closeAfterTest } from './cleanup'
 import { lifecycleReplies } from './replies'
@@ -208,6 +209,19 @@ export class AppHarness {
   async tap(target: string): Promise<void> {
     const el = this.find(target) ?? findBySelector(this.regions(), target)
     if (!el) throw new Error(`nothing to tap for "${target}"; the page shows: ${this.text()}`)
+    el.click()
+    await this.flush()
+  }
+
+  /** Holds a finger on the element with this text past the long-press time, then lifts it. */
+  async longPress(target: string): Promise<void> {
+    if (!this.fakeTimers) throw new Error('longPress() needs fake timers')
+    const el = this.find(target) ?? findBySelector(this.regions(), target)
+    if (!el) throw new Error(`nothing to long-press for "${target}"; the page shows: ${this.text()}`)
+    el.dispatchEvent(new Event('touchstart', { bubbles: true }))
+    await vi.advanceTimersByTimeAsync(LONG_PRESS_MS)
+    el.dispatchEvent(new Event('touchend', { bubbles: true }))
+    // Some browsers still send the click of the lifted finger.
     el.click()
     await this.flush()
   }

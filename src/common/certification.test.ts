@@ -4,6 +4,7 @@ import { failed, ok } from '@test/replies'
 import { createRequest } from './request'
 import {
   certBadge,
+  certMarks,
   certGate,
   certState,
   certStateFromRecord,
@@ -127,5 +128,17 @@ describe('refreshCertification', () => {
     const Request = createRequest(fake.platform, fake.backend.apiBase)
     await refreshCertification({ Request, platform: fake.platform }, { classify: true })
     expect(fake.storageDump()).toMatchObject({ geRen: 2, Qe: 0, classify: 2 })
+  })
+})
+
+describe('certMarks', () => {
+  test.each([
+    { authentication: 3, marks: ['enterprise', 'personal'] },
+    { authentication: 2, marks: ['enterprise'] },
+    { authentication: '1', marks: ['personal'] },
+    { authentication: 0, marks: [] },
+    { authentication: undefined, marks: [] },
+  ])('authentication $authentication shows $marks', ({ authentication, marks }) => {
+    expect(certMarks(authentication)).toEqual(marks)
   })
 })

@@ -147,3 +147,17 @@ export async function refreshCertification(services: Pick<AppServices, 'Request'
     }),
   )
 }
+
+export type CertMark = 'enterprise' | 'personal'
+
+/**
+ * The marks a service shows for its owner's `authentication` (1 personal, 2 enterprise,
+ * 3 both), enterprise first.
+ */
+export function certMarks(authentication: unknown): CertMark[] {
+  const n = Number(authentication)
+  const marks: CertMark[] = []
+  if (n === 2 || n === 3) marks.push('enterprise')
+  if (n === 1 || n === 3) marks.push('personal')
+  return marks
+}

@@ -54,3 +54,12 @@ export function storedToken(storage: Pick<StoragePort, 'get'>): string | null {
   const token = storage.get('token')
   return present(token) && (typeof token === 'string' || typeof token === 'number') ? String(token) : null
 }
+
+/**
+ * The membership flag `isVIP`: a true/false after some logins, the membership answer's
+ * `data` after others, so it counts unless it is empty or false.
+ */
+export function isMember(storage: Pick<StoragePort, 'get'>): boolean {
+  const value = storage.get('isVIP')
+  return present(value) && value !== false
+}
