@@ -29,6 +29,9 @@ describe('the demo merchant', () => {
 
     await app.tap('设置中心')
     await expect.poll(() => app.page.title()).toBe('设置中心')
+    // A full-width button between the page's 20 px margins, not a pill at the left.
+    const out = await app.top().getByRole('button', { name: '退出登录' }).boundingBox()
+    expect(out).toMatchObject({ x: 20, width: 390 - 40 })
     await app.tap('退出登录')
     await app.confirm()
     await expect.poll(() => app.route()).toContain('/pages/my/index')

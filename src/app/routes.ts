@@ -51,7 +51,7 @@ export const ROUTES: readonly RouteDef[] = [
   { path: '/my/takeOrder/takeDetail', title: '接单详情' },
   { path: '/my/setting/chat', title: '在线客服' },
   // Opened by pages although the original table lacks them.
-  { path: '/pages/public/wxmobile', title: '绑定手机号' },
+  { path: '/pages/public/wxmobile', title: '登录或注册' },
   { path: '/pages/my/userstatus', title: '修改成功' },
 ] as const
 

@@ -52,6 +52,17 @@ describe('queue session clearing', () => {
     queue.loginClear()
     expect(fake.storageDump()).toEqual(otherParts)
   })
+
+  test.each([
+    { stored: { inviterCode: 'INV9' }, kept: 'INV9' }, // from an invitation link, before any login
+    { stored: { inviterCode: 'INV9', openId: 'o', sex: 1 }, kept: 'INV9' },
+    { stored: { inviterCode: 'OLD1', userId: 7 }, kept: '' },
+    { stored: { inviterCode: 'OLD1', token: 't' }, kept: '' },
+  ])('loginClear with $stored leaves inviterCode "$kept"', ({ stored, kept }) => {
+    const { fake, queue } = setup({ storage: stored })
+    queue.loginClear()
+    expect(fake.platform.storage.get('inviterCode')).toBe(kept)
+  })
 })
 
 describe('queue notices and address', () => {

@@ -1,8 +1,8 @@
 // The local store and notice service pages reach as `queue`. It works on the very storage
 // pages also use directly, under the bare key, so either way reads what the other wrote.
-import type { Queue } from '@/common/services'
+import type { Queue } from './services'
 import type { Platform } from '@/platform/types'
-import { LOGOUT_KEYS, SESSION_KEYS } from './session'
+import { isLoggedIn, LOGOUT_KEYS, SESSION_KEYS, storedToken } from './session'
 
 export function createQueue(platform: Platform): Queue {
   const { storage, notice } = platform
@@ -17,7 +17,10 @@ export function createQueue(platform: Platform): Queue {
       for (const key of LOGOUT_KEYS) storage.remove(key)
     },
     loginClear() {
-      for (const key of SESSION_KEYS) storage.remove(key)
+      // An invitation stored from a link before any login must reach the registration;
+      // only an earlier session's inviterCode goes, as logout keeps it too.
+      const session = isLoggedIn(storage) || storedToken(storage) !== null
+      for (const key of SESSION_KEYS) if (session || key !== 'inviterCode') storage.remove(key)
     },
     publicYuMing: () => platform.address.origin().replace(/\/+$/, ''),
   }

@@ -121,6 +121,18 @@ describe('the login page', () => {
     expect(app.storage.get('inviterCode')).toBe('ABC+1')
   })
 
+  test('the invitation survives an empty phone login on the way to registration', async () => {
+    const app = await loginPage({ query: '?inviterCode=INV9' })
+    app.backend.use(config({ 3: '否', 4: '', 119: '' }))
+    await app.tap('我已阅读并同意')
+    await app.tap('手机号登录')
+    await app.tap('登录')
+    expect(app.lastToast()).toBe('请输入手机号')
+    await app.tap('注册账号')
+    expect(app.topPath()).toBe('/pages/public/register')
+    expect(app.value('请填写邀请码')).toBe('INV9')
+  })
+
   test('the phone login opens only once the agreement is ticked', async () => {
     const app = await loginPage()
     await app.tap('手机号登录')
@@ -193,6 +205,8 @@ describe('WeChat app login', () => {
     app.backend.reply('POST', '/app/login/loginApp', { code: 1, msg: '用户不存在' })
     await app.tap('微信一键登录')
     expect(app.topPath()).toBe('/pages/public/wxmobile')
+    // It offers a phone login or a registration, not a phone binding.
+    expect(app.title()).toBe('登录或注册')
     expect(app.loading()).toBeNull()
     expect(app.storage.get('weixinToken')).toBe('wx-access')
     expect(app.storage.get('userId')).toBe('')
