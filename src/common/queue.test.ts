@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest'
 import { createFakePlatform } from '@test/fakePlatform'
+import type { StoredValue } from '@/platform/types'
 import { createQueue } from './queue'
 import { SESSION_KEYS } from './session'
 
@@ -58,7 +59,7 @@ describe('queue session clearing', () => {
     { stored: { inviterCode: 'INV9', openId: 'o', sex: 1 }, kept: 'INV9' },
     { stored: { inviterCode: 'OLD1', userId: 7 }, kept: '' },
     { stored: { inviterCode: 'OLD1', token: 't' }, kept: '' },
-  ])('loginClear with $stored leaves inviterCode "$kept"', ({ stored, kept }) => {
+  ] as { stored: Record<string, StoredValue>; kept: string }[])('loginClear with $stored leaves inviterCode "$kept"', ({ stored, kept }) => {
     const { fake, queue } = setup({ storage: stored })
     queue.loginClear()
     expect(fake.platform.storage.get('inviterCode')).toBe(kept)
