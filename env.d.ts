@@ -13,4 +13,5 @@ interface ImportMetaEnv {
   readonly VITE_WECHAT_DEV?: string
   readonly VITE_APP_VERSION?: string
   readonly VITE_UPDATE_PUBLIC_KEY?: string
+  readonly VITE_SERVICE_WORKER?: string
 }

@@ -25,6 +25,7 @@ export function serviceWorker(): Plugin {
       outDir = resolve(config.root, config.build.outDir)
     },
     async closeBundle() {
+      if (process.env.VITE_SERVICE_WORKER === 'off') return
       const files = walk(outDir)
         .map((f) => relative(outDir, f).split(sep).join('/'))
         .filter((f) => f !== SERVICE_WORKER_FILE && !f.endsWith('.map'))

@@ -1,10 +1,10 @@
-import { createWebPlatform } from '@/platform'
+import { createWebPlatform, registerServiceWorker } from '@/platform'
 import { APP_VERSION } from './identity'
 import { startApp } from './start'
 
-const platform = createWebPlatform({
-  wechatDev: import.meta.env.VITE_WECHAT_DEV === '1',
-  appVersion: APP_VERSION,
-  serviceWorker: import.meta.env.PROD,
-})
+// Production builds start offline and take resource packages through the service worker;
+// VITE_SERVICE_WORKER=off leaves it out (and lets the bundler drop its code).
+if (import.meta.env.PROD && import.meta.env.VITE_SERVICE_WORKER !== 'off') registerServiceWorker()
+
+const platform = createWebPlatform({ wechatDev: import.meta.env.VITE_WECHAT_DEV === '1', appVersion: APP_VERSION })
 void startApp(platform, '#app', import.meta.env)

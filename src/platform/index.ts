@@ -11,25 +11,22 @@ import { createWebNotice } from './web/notice'
 import { createWebPhone } from './web/phone'
 import { createWebQr } from './web/qr'
 import { createWebRuntime } from './web/runtime'
-import { registerServiceWorker } from './web/serviceWorker'
 import { createWebShare } from './web/share'
 import { createWebSocketPort } from './web/socket'
 import { createWebStorage } from './web/storage'
 import { createDevWechat, createWebWechat } from './web/wechat'
 
 export * from './types'
+export { registerServiceWorker } from './web/serviceWorker'
 
 export interface WebPlatformOptions {
   /** The installed version the runtime and device information report. */
   appVersion: string
   /** Scripted WeChat identity for development against the reference backend. */
   wechatDev?: boolean
-  /** Registers the service worker (production builds): offline start and resource packages. */
-  serviceWorker?: boolean
 }
 
 export function createWebPlatform(options: WebPlatformOptions): Platform {
-  if (options.serviceWorker) registerServiceWorker()
   return {
     storage: createWebStorage(),
     http: createWebHttp(),
