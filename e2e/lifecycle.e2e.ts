@@ -1,4 +1,5 @@
-import { describe, expect, test } from 'vitest'
+import { spawnSync } from 'node:child_process'
+import { describe, expect, inject, test } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
 import { AppPage, phone, useBrowser } from './browser'
 
@@ -14,6 +15,67 @@ async function installed(page: Page): Promise<void> {
     }
   })
 }
+
+/** `npm run ops -- ...` against the journeys' server, as an operator would run it beside it. */
+function ops(...args: string[]): string {
+  const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/ops.ts', ...args], {
+    env: { ...process.env, DATA_DIR: inject('dataDir') },
+    encoding: 'utf8',
+  })
+  if (run.status !== 0) throw new Error(`ops ${args.join(' ')} failed:\n${run.stdout}${run.stderr}`)
+  return run.stdout
+}
+
+const updateRecord = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('updated') ?? '""'))
+const savedFiles = (page: Page) => page.evaluate(async () => (await (await caches.open('vb-files')).keys()).length)
+
+async function version(app: AppPage): Promise<string> {
+  await app.page.evaluate(() => (location.hash = '#/my/setting/about'))
+  const shown = app.top().locator('.about__version')
+  await expect.poll(() => shown.count()).toBe(1)
+  const text = (await shown.textContent()) ?? ''
+  await app.page.goBack()
+  return text
+}
+
+describe('self-update', () => {
+  test('a signed release is kept at one launch, installed with a restart at the next, and shown on the about page; a tampered one is refused', async () => {
+    ops('release', '1.0.1', '--des', '修复了一些问题')
+    context = await phone(browser())
+    const app = await AppPage.open(context)
+    await installed(app.page)
+    expect(await version(app)).toBe('当前版本 1.0.0')
+    // Launch 1 checked, downloaded, verified and kept the package, showing nothing.
+    await expect.poll(() => updateRecord(app.page)).toMatchObject({ completed: false })
+
+    // Launch 2 installs it and restarts.
+    await app.page.reload()
+    const notice = app.page.locator('.van-dialog:visible')
+    await expect.poll(() => notice.textContent()).toContain('应用将重启以完成更新')
+    expect(await notice.locator('.van-dialog__cancel').count()).toBe(0)
+    await Promise.all([app.page.waitForEvent('load'), app.confirm()])
+    await expect.poll(() => app.page.title()).toBe('首页')
+    expect(await version(app)).toBe('当前版本 1.0.1')
+    // The restarted app (launch 3) deletes the kept package and ends the record.
+    await expect.poll(() => updateRecord(app.page)).toBe('')
+    expect(await savedFiles(app.page)).toBe(0)
+
+    // A tampered release is downloaded at the next launch and refused: nothing kept or installed.
+    ops('release', '1.0.2', '--corrupt')
+    const download = app.page.waitForResponse((r) => r.url().includes('/files/releases/app-1.0.2-'))
+    const refused = app.page.waitForEvent('console', (m) => m.text().includes('digest does not match'))
+    await app.page.reload()
+    await download
+    await refused
+    expect(await updateRecord(app.page)).toBe('')
+    expect(await savedFiles(app.page)).toBe(0)
+    await app.page.reload()
+    await expect.poll(() => app.page.title()).toBe('首页')
+    expect(await app.page.locator('.van-dialog:visible').count()).toBe(0)
+    expect(await version(app)).toBe('当前版本 1.0.1')
+    await context.close()
+  })
+})
 
 describe('the installable web app', () => {
   test('has a manifest for a standalone app with its icons', async () => {

@@ -67,8 +67,10 @@ describe('a database', () => {
     const database = await freshDatabase()
     const db = await openDb(database.url ? { url: database.url } : { file: database.file })
     try {
-      await db.schema.createTable('schema_migrations').addColumn('name', 'text', (c) => c.primaryKey()).addColumn('applied_at', 'text').execute()
-      await db.insertInto('schema_migrations').values([{ name: '001_init.sql', applied_at: nowText() }]).execute()
+      // Fully migrated, but with the first migration recorded under its old name; later
+      // areas' migrations stay recorded as they are.
+      await migrate(db)
+      await db.updateTable('schema_migrations').set({ name: '001_init.sql', applied_at: nowText() }).where('name', '=', '001_init').execute()
       expect(await migrate(db)).toEqual([])
     } finally {
       await db.destroy()

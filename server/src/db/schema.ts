@@ -107,6 +107,8 @@ export interface AppVersionsTable {
   android_wgt_url: Generated<string>
   ios_wgt_url: Generated<string>
   sha256: Generated<string>
+  /** ECDSA P-256 over the digest bytes, base64 r||s (migration 008). */
+  signature: Generated<string>
   method: Generated<string>
   des: Generated<string>
   created_at: Generated<Time>

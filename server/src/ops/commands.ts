@@ -5,6 +5,7 @@ import { join } from 'node:path'
 import { engineOf, joinedText } from '../db/dialect.js'
 import { migrate, openDb, type Db, type DbConfig } from '../db/index.js'
 import { seedOnce } from '../db/seed.js'
+import { releaseCommand } from '../release/ops.js'
 import { PID_FILE_NAME, SERVER_APP_NAME } from '../settings.js'
 import { outbox } from '../sms.js'
 
@@ -161,6 +162,7 @@ export const commands: Record<string, OpsCommand> = {
       table(out, [...orders.map((r) => ({ kind: 'order', ...r })), ...takes.map((r) => ({ kind: 'task', ...r }))])
     },
   },
+  release: releaseCommand,
   reset: {
     usage: 'reset',
     summary: 'drop the database and seed a fresh demo world (servers must be stopped)',

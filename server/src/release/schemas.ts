@@ -1,0 +1,21 @@
+// Request and response schemas of the lifecycle routes.
+import { envelope, fields, list, obj, str, text } from '../schemas.js'
+
+/** One update offer, in the order the handler builds it. */
+export const updateEntry = obj({
+  version: str,
+  wgtUrl: str,
+  androidWgtUrl: str,
+  iosWgtUrl: str,
+  method: str,
+  des: str,
+  sha256: str,
+  signature: str,
+})
+
+export const selectNewApp = { response: envelope(list(updateEntry)) }
+
+export const updateClientId = {
+  querystring: fields({ clientId: text(200), userId: text(20) }),
+  response: envelope(),
+}
