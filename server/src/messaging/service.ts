@@ -1,0 +1,389 @@
+// Messaging: customer conversations and their messages, the support chat, system messages
+// and the unread counts. Membership is checked here, so every caller (routes, sockets, ops)
+// gets the same rule: only the two members of a conversation read or write it.
+import { sql } from 'kysely'
+import { isUniqueViolation } from '../db/dialect.js'
+import { nowText, transaction, type Db } from '../db/index.js'
+import { forbidden, refuse } from '../errors.js'
+
+export const Msg = {
+  noUser: '用户不存在',
+  notYourself: '不能和自己聊天',
+  noConversation: '会话不存在',
+  noSupportChat: '客服会话不存在',
+} as const
+
+/** The longest text a message may carry; pictures are URLs well below it. */
+export const MAX_TEXT = 2000
+/** The history answers at most this many rows per page. */
+export const MAX_HISTORY = 1000
+
+export const MESSAGE_TYPES = { text: 1, picture: 2 } as const
+export const SUPPORT_TYPES = { text: 1, picture: 2, orderCard: 3, shopCard: 4 } as const
+/** Who wrote a support message: the merchant (1) or support staff (2). */
+export const SEND_TYPE = { merchant: 1, support: 2 } as const
+
+// ---------------------------------------------------------------- conversations
+
+export interface Conversation {
+  chatConversationId: number
+  userId: number
+  focusedUserId: number
+  createTime: string
+  updateTime: string
+}
+
+const conversationColumns = [
+  'id as chatConversationId',
+  'user_id as userId',
+  'focused_user_id as focusedUserId',
+  'created_at as createTime',
+  'updated_at as updateTime',
+] as const
+
+function findPair(db: Db, a: number, b: number): Promise<Conversation | undefined> {
+  return db
+    .selectFrom('chat_conversations')
+    .select(conversationColumns)
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('user_id', '=', a), eb('focused_user_id', '=', b)]),
+        eb.and([eb('user_id', '=', b), eb('focused_user_id', '=', a)]),
+      ]),
+    )
+    .executeTakeFirst()
+}
+
+/**
+ * The conversation of the two users, created by `userId` when they have none. Two calls at
+ * once (either member) end with one row: the loser of the insert reads the winner's.
+ */
+export async function openConversation(db: Db, userId: number, focusedUserId: number): Promise<Conversation> {
+  if (userId === focusedUserId) throw refuse(Msg.notYourself)
+  const other = await db.selectFrom('users').select('id').where('id', '=', focusedUserId).executeTakeFirst()
+  if (!other) throw refuse(Msg.noUser)
+  const found = await findPair(db, userId, focusedUserId)
+  if (found) return found
+  try {
+    await db.insertInto('chat_conversations').values({ user_id: userId, focused_user_id: focusedUserId }).execute()
+  } catch (e) {
+    if (!isUniqueViolation(e)) throw e
+  }
+  const row = await findPair(db, userId, focusedUserId)
+  if (!row) throw refuse(Msg.noConversation)
+  return row
+}
+
+export interface Membership {
+  conversationId: number
+  /** The member that is not `userId`. */
+  otherId: number
+}
+
+/** The conversation seen by one of its members; refuses anyone else the same way as a missing one. */
+export async function memberOf(db: Db, conversationId: number, userId: number): Promise<Membership> {
+  const row = await db
+    .selectFrom('chat_conversations')
+    .select(['id', 'user_id', 'focused_user_id'])
+    .where('id', '=', conversationId)
+    .executeTakeFirst()
+  if (!row || (row.user_id !== userId && row.focused_user_id !== userId)) throw forbidden(Msg.noConversation)
+  return { conversationId: row.id, otherId: row.user_id === userId ? row.focused_user_id : row.user_id }
+}
+
+/** The user's conversations, the one with the newest message first, each with what a row shows. */
+export async function conversationPage(db: Db, userId: number, pageNo: number, limit: number) {
+  const mine = db
+    .selectFrom('chat_conversations')
+    .where((eb) => eb.or([eb('user_id', '=', userId), eb('focused_user_id', '=', userId)]))
+  const total = await mine.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  const rows = await mine
+    .innerJoin('users as o', (j) =>
+      j.on((eb) => eb('o.id', '=', eb.case().when('chat_conversations.user_id', '=', userId).then(eb.ref('chat_conversations.focused_user_id')).else(eb.ref('chat_conversations.user_id')).end())),
+    )
+    .select((eb) => [
+      'chat_conversations.id as chatConversationId',
+      'chat_conversations.user_id as userId',
+      'chat_conversations.focused_user_id as byUserId',
+      eb.fn.coalesce('o.nick_name', 'o.user_name', 'o.phone', sql.lit('')).as('userName'),
+      'o.avatar as avatar',
+      eb
+        .selectFrom('chat_messages as m')
+        .select('m.content')
+        .whereRef('m.conversation_id', '=', 'chat_conversations.id')
+        .orderBy('m.id', 'desc')
+        .limit(1)
+        .as('content'),
+      eb
+        .selectFrom('chat_messages as m')
+        .select('m.message_type')
+        .whereRef('m.conversation_id', '=', 'chat_conversations.id')
+        .orderBy('m.id', 'desc')
+        .limit(1)
+        .as('messageType'),
+      eb
+        .selectFrom('chat_messages as m')
+        .select((e) => e.fn.countAll<number>().as('n'))
+        .whereRef('m.conversation_id', '=', 'chat_conversations.id')
+        .where('m.user_id', '<>', userId)
+        .where('m.is_read', '=', 0)
+        .as('unreadCount'),
+      'chat_conversations.updated_at as updateTime',
+    ])
+    .orderBy('chat_conversations.updated_at', 'desc')
+    // Times have whole seconds; the newest message id breaks ties in its order.
+    .orderBy((eb) => eb.selectFrom('chat_messages as m').select((e) => e.fn.max('m.id').as('n')).whereRef('m.conversation_id', '=', 'chat_conversations.id'), 'desc')
+    .orderBy('chat_conversations.id', 'desc')
+    .limit(limit)
+    .offset((pageNo - 1) * limit)
+    .execute()
+  return {
+    rows: rows.map((r) => ({
+      ...r,
+      userName: r.userName ?? '',
+      content: r.content ?? '',
+      messageType: r.messageType ?? 0,
+      unreadCount: Number(r.unreadCount ?? 0),
+    })),
+    total: Number(total.n),
+  }
+}
+
+// ---------------------------------------------------------------- chat messages
+
+/**
+ * One page of the conversation's messages, newest first, for one of its members. Reading
+ * it marks what the other member wrote as read.
+ */
+export async function chatContent(db: Db, userId: number, conversationId: number, pageNo: number, limit: number) {
+  await memberOf(db, conversationId, userId)
+  const total = await db
+    .selectFrom('chat_messages')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('conversation_id', '=', conversationId)
+    .executeTakeFirstOrThrow()
+  const rows = await db
+    .selectFrom('chat_messages as m')
+    .innerJoin('users as u', 'u.id', 'm.user_id')
+    .select([
+      'm.id as chatContentId',
+      'm.conversation_id as chatConversationId',
+      'm.user_id as userId',
+      'm.content',
+      'm.message_type as messageType',
+      'u.avatar',
+      'm.created_at as createTime',
+    ])
+    .where('m.conversation_id', '=', conversationId)
+    .orderBy('m.id', 'desc')
+    .limit(limit)
+    .offset((pageNo - 1) * limit)
+    .execute()
+  await markChatRead(db, userId, conversationId)
+  return { rows, total: Number(total.n) }
+}
+
+export async function markChatRead(db: Db, userId: number, conversationId: number): Promise<void> {
+  await db
+    .updateTable('chat_messages')
+    .set({ is_read: 1 })
+    .where('conversation_id', '=', conversationId)
+    .where('user_id', '<>', userId)
+    .where('is_read', '=', 0)
+    .execute()
+}
+
+export interface SentChat {
+  id: number
+  conversationId: number
+  senderId: number
+  recipientId: number
+  createTime: string
+}
+
+/** Stores a message from `senderId`, who must be a member; answers whom it is for. */
+export async function sendChat(db: Db, senderId: number, conversationId: number, content: string, messageType: number): Promise<SentChat> {
+  return transaction(db, async (trx) => {
+    const { otherId } = await memberOf(trx, conversationId, senderId)
+    const now = nowText()
+    const row = await trx
+      .insertInto('chat_messages')
+      .values({ conversation_id: conversationId, user_id: senderId, content, message_type: messageType, created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await trx.updateTable('chat_conversations').set({ updated_at: now }).where('id', '=', conversationId).execute()
+    return { id: row.id, conversationId, senderId, recipientId: otherId, createTime: now }
+  })
+}
+
+// ---------------------------------------------------------------- support chat
+
+export interface SupportChatInput {
+  userHead: string
+  userName: string
+  storeId: string
+  storeHead: string
+  storeName: string
+}
+
+const supportChatColumns = [
+  'id as chatId',
+  'user_id as userId',
+  'user_head as userHead',
+  'user_name as userName',
+  'store_id as storeId',
+  'store_head as storeHead',
+  'store_name as storeName',
+  'created_at as createTime',
+] as const
+
+/** The merchant's one support conversation, created on first use; the shown head and names follow the latest call. */
+export async function saveSupportChat(db: Db, userId: number, input: SupportChatInput) {
+  const values = {
+    user_head: input.userHead,
+    user_name: input.userName,
+    store_id: input.storeId || '0',
+    store_head: input.storeHead,
+    store_name: input.storeName,
+  }
+  await db
+    .insertInto('support_chats')
+    .values({ user_id: userId, ...values })
+    .onConflict((oc) => oc.column('user_id').doUpdateSet(values))
+    .execute()
+  return db.selectFrom('support_chats').select(supportChatColumns).where('user_id', '=', userId).executeTakeFirstOrThrow()
+}
+
+/** The support conversation of a merchant, created bare when an operator writes first. */
+export async function supportChatOf(db: Db, userId: number): Promise<number> {
+  await db.insertInto('support_chats').values({ user_id: userId }).onConflict((oc) => oc.column('user_id').doNothing()).execute()
+  const row = await db.selectFrom('support_chats').select('id').where('user_id', '=', userId).executeTakeFirstOrThrow()
+  return row.id
+}
+
+async function ownSupportChat(db: Db, userId: number, chatId: number) {
+  const chat = await db.selectFrom('support_chats').select(supportChatColumns).where('id', '=', chatId).executeTakeFirst()
+  if (!chat || chat.userId !== userId) throw forbidden(Msg.noSupportChat)
+  return chat
+}
+
+/** The newest messages of the merchant's support chat, oldest first; support's messages count as read. */
+export async function supportHistory(db: Db, userId: number, chatId: number) {
+  const chat = await ownSupportChat(db, userId, chatId)
+  const newest = await db
+    .selectFrom('support_messages')
+    .select(['id', 'chat_id as chatId', 'content', 'type', 'send_type as sendType', 'created_at as createTime'])
+    .where('chat_id', '=', chatId)
+    .orderBy('id', 'desc')
+    .limit(MAX_HISTORY)
+    .execute()
+  await db
+    .updateTable('support_messages')
+    .set({ is_read: 1 })
+    .where('chat_id', '=', chatId)
+    .where('send_type', '=', SEND_TYPE.support)
+    .where('is_read', '=', 0)
+    .execute()
+  return newest.reverse().map((m) => ({ ...m, chat }))
+}
+
+export interface SentSupport {
+  id: number
+  chatId: number
+  merchantId: number
+  createTime: string
+}
+
+/** Stores a support-chat message; the merchant may write only into its own chat. */
+export async function sendSupport(db: Db, merchantId: number, chatId: number, content: string, type: number, sendType: number): Promise<SentSupport> {
+  await ownSupportChat(db, merchantId, chatId)
+  const now = nowText()
+  const row = await db
+    .insertInto('support_messages')
+    .values({ chat_id: chatId, content, type, send_type: sendType, created_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return { id: row.id, chatId, merchantId, createTime: now }
+}
+
+// ---------------------------------------------------------------- counts
+
+/** Unread customer-chat messages and unread system messages of the user. */
+export async function unreadCounts(db: Db, userId: number): Promise<{ chatCount: number; messageCount: number }> {
+  const chat = await db
+    .selectFrom('chat_messages as m')
+    .innerJoin('chat_conversations as c', 'c.id', 'm.conversation_id')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where((eb) => eb.or([eb('c.user_id', '=', userId), eb('c.focused_user_id', '=', userId)]))
+    .where('m.user_id', '<>', userId)
+    .where('m.is_read', '=', 0)
+    .executeTakeFirstOrThrow()
+  const system = await db
+    .selectFrom('messages')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .where('state', 'in', [4, 5])
+    .where('is_see', '=', 0)
+    .executeTakeFirstOrThrow()
+  return { chatCount: Number(chat.n), messageCount: Number(system.n) }
+}
+
+/** Unread messages from support in the merchant's support chat. */
+export async function unreadSupport(db: Db, userId: number): Promise<number> {
+  const row = await db
+    .selectFrom('support_messages as m')
+    .innerJoin('support_chats as c', 'c.id', 'm.chat_id')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('c.user_id', '=', userId)
+    .where('m.send_type', '=', SEND_TYPE.support)
+    .where('m.is_read', '=', 0)
+    .executeTakeFirstOrThrow()
+  return Number(row.n)
+}
+
+// ---------------------------------------------------------------- system messages
+
+/** The tabs of the system-message list: 5 user notices, 4 order notices. */
+export const SYSTEM_STATES = [4, 5] as const
+
+const systemColumns = ['id', 'user_id as userId', 'state', 'title', 'content', 'orders_id as ordersId', 'is_see as isSee', 'created_at as createAt'] as const
+
+export async function systemMessages(db: Db, userId: number, state: number | undefined, pageNo: number, limit: number) {
+  const q = db
+    .selectFrom('messages')
+    .where('user_id', '=', userId)
+    .$if(state !== undefined, (qb) => qb.where('state', '=', state!))
+    .$if(state === undefined, (qb) => qb.where('state', 'in', [...SYSTEM_STATES]))
+  const total = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  const rows = await q
+    .select(systemColumns)
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .offset((pageNo - 1) * limit)
+    .execute()
+  return { rows, total: Number(total.n) }
+}
+
+/** Marks the user's system messages read: one by id, else all of a state, else all. Answers how many changed. */
+export async function markSystemRead(db: Db, userId: number, which: { id?: number; state?: number }): Promise<number> {
+  const result = await db
+    .updateTable('messages')
+    .set({ is_see: 1 })
+    .where('user_id', '=', userId)
+    .where('is_see', '=', 0)
+    .$if(which.id !== undefined, (q) => q.where('id', '=', which.id!))
+    .$if(which.id === undefined && which.state !== undefined, (q) => q.where('state', '=', which.state!))
+    .$if(which.id === undefined && which.state === undefined, (q) => q.where('state', 'in', [...SYSTEM_STATES]))
+    .executeTakeFirst()
+  return Number(result.numUpdatedRows)
+}
+
+/** A system message to a user (operators, and the areas that notify merchants). */
+export async function addSystemMessage(db: Db, userId: number, state: number, title: string, content: string, ordersId: number | null = null) {
+  const row = await db
+    .insertInto('messages')
+    .values({ user_id: userId, state, title, content, orders_id: ordersId, created_at: nowText() })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
+}
