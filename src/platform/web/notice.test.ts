@@ -10,8 +10,10 @@ function button(selector: string): HTMLButtonElement {
   return el
 }
 
+// Vant removes a toast's root itself once the toast has closed; taking it away first makes
+// that removal throw later, in whichever test is running by then.
 afterEach(() => {
-  document.body.innerHTML = ''
+  for (const el of [...document.body.children]) if (!el.querySelector('.van-toast')) el.remove()
 })
 
 describe('web modal', () => {
@@ -113,7 +115,7 @@ describe('web toast and loading notice', () => {
     await tick()
     expect(shown('.van-toast--loading')).toEqual(['上传中...'])
 
-    notice.toast('已复制')
+    notice.toast('已复制', { duration: 800 })
     await tick()
     expect(shown('.van-toast--loading')).toEqual(['上传中...'])
     expect(shown('.van-toast--text')).toEqual(['已复制'])
@@ -122,6 +124,7 @@ describe('web toast and loading notice', () => {
     await new Promise((r) => setTimeout(r, 400))
     expect(shown('.van-toast--loading')).toEqual([])
     expect(shown('.van-toast--text')).toEqual(['已复制'])
+    await new Promise((r) => setTimeout(r, 1000))
   })
 })
 
