@@ -66,6 +66,8 @@ export function createWebFiles(base: string = document.baseURI): Files {
     },
 
     async install(path) {
+      // Only the service worker serves an installed package; without it nothing would change.
+      if (!navigator.serviceWorker?.controller) throw new NotAvailableError('package install')
       const entries = readTar(await gunzip(await readFile(path)))
       if (!entries.some((e) => e.path === 'index.html')) throw new Error('package has no index.html')
       const store = storage()

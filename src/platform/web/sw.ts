@@ -21,7 +21,6 @@ interface FetchEventLike extends ExtendableEventLike {
 }
 interface WorkerScope {
   registration: { scope: string }
-  skipWaiting(): Promise<void>
   clients: { claim(): Promise<void> }
   addEventListener(type: 'install' | 'activate', cb: (event: ExtendableEventLike) => void): void
   addEventListener(type: 'fetch', cb: (event: FetchEventLike) => void): void
@@ -46,13 +45,10 @@ async function installedPackage(): Promise<string | null> {
 // Read again at every navigation: a package installed since then takes over at the next start.
 let active: Promise<string | null> = installedPackage()
 
+// No skipWaiting: a newly deployed build takes over at the next launch, once no window of
+// the app runs the old one (whose lazily loaded pages are in the old cache only).
 worker.addEventListener('install', (event) => {
-  event.waitUntil(
-    caches
-      .open(shellCache)
-      .then((cache) => cache.addAll(build.files.map(at)))
-      .then(() => worker.skipWaiting()),
-  )
+  event.waitUntil(caches.open(shellCache).then((cache) => cache.addAll(build.files.map(at))))
 })
 
 worker.addEventListener('activate', (event) => {
@@ -88,7 +84,8 @@ async function answer(request: Request, path: string): Promise<Response> {
 
 worker.addEventListener('fetch', (event) => {
   const request = event.request
-  if (request.method !== 'GET') return
+  // Range requests (audio) want partial answers, which the caches do not give.
+  if (request.method !== 'GET' || request.headers.has('range')) return
   const url = new URL(request.url)
   if (!url.href.startsWith(scope)) return
   const path = url.pathname.slice(new URL(scope).pathname.length)
