@@ -45,6 +45,8 @@ export interface AppOptions {
 
 export interface AppSettings {
   wechatDev: boolean
+  /** The PostgreSQL URL when that engine is used (never logged). */
+  databaseUrl?: string
   dataDir: string
   uploadDir: string
   publicUrl?: string
@@ -86,6 +88,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   mkdirSync(uploadDir, { recursive: true })
   const settings: AppSettings = {
     wechatDev: options.wechatDev ?? false,
+    databaseUrl: options.databaseUrl,
     dataDir,
     uploadDir,
     publicUrl: options.publicUrl?.replace(/\/+$/, '') || undefined,

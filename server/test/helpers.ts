@@ -4,11 +4,13 @@ import type { FastifyInstance } from 'fastify'
 import { randomBytes } from 'node:crypto'
 import pg from 'pg'
 import { expect, inject } from 'vitest'
+import WebSocket from 'ws'
 import { buildApp, type AppOptions } from '../src/app.js'
 import { issueToken } from '../src/auth.js'
 import { migrate, openDb, type Db, type Engine } from '../src/db/index.js'
 import { seedOnce } from '../src/db/seed.js'
 import { findUserByPhone } from '../src/users.js'
+import { CHANNEL_PATHS, type Channel } from '../src/ws/index.js'
 
 export type Answer = Record<string, any>
 
@@ -143,4 +145,26 @@ export async function listen(app: FastifyInstance): Promise<string> {
  */
 export function race<T>(...requests: (() => Promise<T>)[]): Promise<T[]> {
   return Promise.all(requests.map((r) => r()))
+}
+
+/** A socket of the user on the channel of the server at `base` (http://...), once open. */
+export function openSocket(base: string, channel: Channel, user: { token: string; userId: number }): Promise<WebSocket> {
+  const url = `${base.replace(/^http/, 'ws')}${CHANNEL_PATHS[channel].replace(':userId', String(user.userId))}`
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(url, [], { headers: { token: user.token } })
+    socket.once('open', () => resolve(socket))
+    socket.once('error', reject)
+    socket.once('unexpected-response', (_req, res) => reject(new Error(`socket refused with ${res.statusCode}`)))
+  })
+}
+
+/** The next frame the socket receives, parsed; fails after `timeoutMs`. */
+export function nextFrame(socket: WebSocket, timeoutMs = 5000): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('no frame arrived')), timeoutMs)
+    socket.once('message', (data) => {
+      clearTimeout(timer)
+      resolve(JSON.parse(data.toString()))
+    })
+  })
 }

@@ -84,6 +84,23 @@ describe('POST /alioss/upload', () => {
     expect(a.answer.data).not.toBe(b.answer.data)
   })
 
+  test('with a shared upload directory, a picture stored through one server is served by another', async () => {
+    const shared = join(dataDir, 'shared-uploads')
+    await app.close()
+    app = await testApp({ dataDir: join(dataDir, 'a'), uploadDir: shared })
+    const other = await testApp({ dataDir: join(dataDir, 'b'), uploadDir: shared })
+    try {
+      const { answer } = await upload('/oss/alioss/upload', multipart(PNG))
+      expect(readdirSync(shared)).toContain(answer.data.split('/').at(-1))
+      const served = await other.inject({ url: new URL(answer.data).pathname })
+      expect(served.statusCode).toBe(200)
+      expect(served.rawPayload.equals(PNG)).toBe(true)
+      expect(readdirSync(join(dataDir, 'a'))).not.toContain('uploads')
+    } finally {
+      await other.close()
+    }
+  })
+
   test('a configured public URL replaces the request host', async () => {
     await app.close()
     app = await testApp({ dataDir, publicUrl: 'https://cdn.example.com/' })

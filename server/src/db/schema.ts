@@ -366,6 +366,15 @@ export interface WechatSessionsTable {
   created_at_ms: number
 }
 
+export interface SocketOutboxTable {
+  id: Generated<number>
+  user_id: number
+  channel: string
+  /** The frame as JSON text. */
+  frame: string
+  created_at_ms: number
+}
+
 export interface Tables {
   meta: MetaTable
   schema_migrations: SchemaMigrationsTable
@@ -394,4 +403,5 @@ export interface Tables {
   withdrawals: WithdrawalsTable
   addresses: AddressesTable
   wechat_sessions: WechatSessionsTable
+  socket_outbox: SocketOutboxTable
 }

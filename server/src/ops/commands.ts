@@ -8,9 +8,13 @@ import { seedOnce } from '../db/seed.js'
 import { releaseCommand } from '../release/ops.js'
 import { PID_FILE_NAME, SERVER_APP_NAME } from '../settings.js'
 import { outbox } from '../sms.js'
+import { findUserByPhone } from '../users.js'
+import { remotePublisher, type Publish } from '../ws/bus.js'
 
 export interface OpsContext {
   db: Db
+  /** Reaches users' open sockets on the running servers; call it after the change has committed. */
+  publish: Publish
   dataDir: string
   /** Where a command writes its lines. */
   out: (line: string) => void
@@ -162,6 +166,25 @@ export const commands: Record<string, OpsCommand> = {
       table(out, [...orders.map((r) => ({ kind: 'order', ...r })), ...takes.map((r) => ({ kind: 'task', ...r }))])
     },
   },
+  push: {
+    usage: 'push <phone> <chat|support> <json>',
+    summary: "sends a frame to the user's open sockets on the running servers",
+    async run({ db, publish, out }, [phone, channel, json]) {
+      if (!phone || !json) throw new OpsError('usage: push <phone> <chat|support> <json>')
+      if (channel !== 'chat' && channel !== 'support') throw new OpsError('channel must be chat or support')
+      let frame: unknown
+      try {
+        frame = JSON.parse(json)
+      } catch {
+        throw new OpsError('the frame must be JSON')
+      }
+      if (typeof frame !== 'object' || frame === null) throw new OpsError('the frame must be a JSON object')
+      const user = await findUserByPhone(db, phone)
+      if (!user) throw new OpsError(`no user with phone ${phone}`)
+      await publish(user.id, channel, frame)
+      out(`sent to user ${user.id} on ${channel}`)
+    },
+  },
   release: releaseCommand,
   reset: {
     usage: 'reset',
@@ -180,7 +203,7 @@ export async function runOps(argv: string[], target: OpsTarget, out: (line: stri
   const cmd = commands[name]
   if (!cmd) {
     out(`unknown command: ${name}`)
-    await commands.help.run({ db: undefined as unknown as Db, dataDir: target.dataDir, out }, [], target)
+    await commands.help.run({ db: undefined as unknown as Db, publish: async () => {}, dataDir: target.dataDir, out }, [], target)
     return 2
   }
   let db: Db | undefined
@@ -190,7 +213,7 @@ export async function runOps(argv: string[], target: OpsTarget, out: (line: stri
       await migrate(db)
       await seedOnce(db, target.uploadDir)
     }
-    await cmd.run({ db: db as Db, dataDir: target.dataDir, out }, args, target)
+    await cmd.run({ db: db as Db, publish: db ? remotePublisher(db) : async () => {}, dataDir: target.dataDir, out }, args, target)
     return 0
   } catch (err) {
     if (err instanceof OpsError) {

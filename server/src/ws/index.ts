@@ -3,8 +3,9 @@ import fp from 'fastify-plugin'
 import type { WebSocket } from 'ws'
 import { sessionUser, TOKEN_HEADER, type SessionUser } from '../auth.js'
 import { Codes, fail } from '../envelope.js'
+import { startFanOut, type Channel, type Publish } from './bus.js'
 
-export type Channel = 'chat' | 'support'
+export type { Channel, Publish } from './bus.js'
 
 /** Path of each channel under the API base; `:userId` must be the token's user. */
 export const CHANNEL_PATHS: Record<Channel, string> = {
@@ -18,7 +19,12 @@ export const TOKEN_PROTOCOL = 'token'
 export type MessageHandler = (ctx: { user: SessionUser; socket: WebSocket; message: unknown; raw: string }) => void
 
 export interface SocketRegistry {
-  /** Sends the message to every open connection of the user on the channel; returns how many got it. */
+  /**
+   * What areas call: the frame reaches every open connection of the user on the channel, on
+   * whichever server process holds it. Call it after the change it reports has committed.
+   */
+  publish: Publish
+  /** Sends to this process's connections only; returns how many got it. */
   send(channel: Channel, userId: number, message: object): number
   connections(channel: Channel, userId: number): number
   /** Lets a later area handle the channel's incoming messages (pings are answered here). */
@@ -58,6 +64,7 @@ export const socketsPlugin = fp(
     const handlers: Record<Channel, MessageHandler[]> = { chat: [], support: [] }
 
     const registry: SocketRegistry = {
+      publish: async () => {},
       send(channel, userId, message) {
         const text = JSON.stringify(message)
         let reached = 0
@@ -76,6 +83,14 @@ export const socketsPlugin = fp(
         handlers[channel].push(handler)
       },
     }
+    const fanOut = await startFanOut({
+      db: app.db,
+      url: app.settings.databaseUrl,
+      deliver: (userId, channel, frame) => void registry.send(channel, userId, frame),
+      log: app.log,
+    })
+    registry.publish = fanOut.publish
+    app.addHook('onClose', () => fanOut.close())
     app.decorate('sockets', registry)
 
     for (const channel of Object.keys(CHANNEL_PATHS) as Channel[]) {

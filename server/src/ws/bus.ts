@@ -1,0 +1,169 @@
+// Socket fan-out across server processes. `publish(userId, channel, frame)` reaches the user's
+// open sockets on whichever process holds them. On PostgreSQL every server LISTENs on one
+// channel and every publish is a NOTIFY (the publisher's own server hears it too); on SQLite
+// there is one server, which delivers in-process and picks up what other processes (`ops`)
+// leave in the socket_outbox table. Frames are best effort: a process that is not listening at
+// that moment (its database restarting) misses them, as a closed socket would.
+import { sql } from 'kysely'
+import pg from 'pg'
+import { engineOf, type Db } from '../db/index.js'
+
+export type Channel = 'chat' | 'support'
+export type Publish = (userId: number, channel: Channel, frame: object) => Promise<void>
+export type Deliver = (userId: number, channel: Channel, frame: object) => void
+
+const PG_CHANNEL = 'velloria_sockets'
+// NOTIFY payloads stop at 8000 bytes; larger frames travel through the outbox table.
+const NOTIFY_MAX_BYTES = 7000
+const OUTBOX_KEEP_MS = 5 * 60 * 1000
+const POLL_MS = 200
+
+interface Wire {
+  u: number
+  c: Channel
+  f?: object
+  /** Outbox row holding the frame. */
+  ref?: number
+}
+
+const isChannel = (c: unknown): c is Channel => c === 'chat' || c === 'support'
+
+async function toOutbox(db: Db, userId: number, channel: Channel, frame: object): Promise<number> {
+  const now = Date.now()
+  await db.deleteFrom('socket_outbox').where('created_at_ms', '<', now - OUTBOX_KEEP_MS).execute()
+  const row = await db
+    .insertInto('socket_outbox')
+    .values({ user_id: userId, channel, frame: JSON.stringify(frame), created_at_ms: now })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
+}
+
+async function notify(db: Db, userId: number, channel: Channel, frame: object): Promise<void> {
+  let text = JSON.stringify({ u: userId, c: channel, f: frame } satisfies Wire)
+  if (Buffer.byteLength(text) > NOTIFY_MAX_BYTES) text = JSON.stringify({ u: userId, c: channel, ref: await toOutbox(db, userId, channel, frame) } satisfies Wire)
+  await sql`SELECT pg_notify(${PG_CHANNEL}, ${text})`.execute(db)
+}
+
+/**
+ * The publish of a process without sockets (ops, scripts): a NOTIFY on PostgreSQL, an outbox
+ * row on SQLite that the running server delivers within a moment. Call it after the
+ * transaction that made the change has committed.
+ */
+export function remotePublisher(db: Db): Publish {
+  return engineOf(db) === 'postgres' ? (u, c, f) => notify(db, u, c, f) : async (u, c, f) => void (await toOutbox(db, u, c, f))
+}
+
+export interface FanOut {
+  publish: Publish
+  close(): Promise<void>
+}
+
+export interface FanOutOptions {
+  db: Db
+  /** The PostgreSQL URL, for the listening connection. */
+  url?: string
+  deliver: Deliver
+  log: { warn(obj: object, msg: string): void }
+}
+
+/** Starts the server's side: delivering what any process publishes to this process's sockets. */
+export async function startFanOut(options: FanOutOptions): Promise<FanOut> {
+  return engineOf(options.db) === 'postgres' && options.url ? listenPostgres(options, options.url) : pollSqlite(options)
+}
+
+async function pollSqlite({ db, deliver, log }: FanOutOptions): Promise<FanOut> {
+  const newest = await db.selectFrom('socket_outbox').select((eb) => eb.fn.max('id').as('id')).executeTakeFirst()
+  let seen = Number(newest?.id ?? 0)
+  let busy = false
+  const timer = setInterval(async () => {
+    if (busy) return
+    busy = true
+    try {
+      const rows = await db.selectFrom('socket_outbox').selectAll().where('id', '>', seen).orderBy('id').limit(100).execute()
+      for (const row of rows) {
+        seen = row.id
+        if (isChannel(row.channel)) deliver(row.user_id, row.channel, JSON.parse(row.frame))
+      }
+    } catch (err) {
+      log.warn({ err }, 'socket outbox poll failed')
+    } finally {
+      busy = false
+    }
+  }, POLL_MS)
+  timer.unref()
+  return {
+    publish: async (u, c, f) => deliver(u, c, f),
+    close: async () => clearInterval(timer),
+  }
+}
+
+async function listenPostgres({ db, deliver, log }: FanOutOptions, url: string): Promise<FanOut> {
+  let client: pg.Client | undefined
+  let closed = false
+  let retry: NodeJS.Timeout | undefined
+  let delay = 250
+
+  const onNotification = async (message: pg.Notification) => {
+    try {
+      const wire = JSON.parse(message.payload ?? '') as Wire
+      if (!isChannel(wire.c) || typeof wire.u !== 'number') return
+      if (wire.f) return deliver(wire.u, wire.c, wire.f)
+      if (typeof wire.ref !== 'number') return
+      const row = await db.selectFrom('socket_outbox').select('frame').where('id', '=', wire.ref).executeTakeFirst()
+      if (row) deliver(wire.u, wire.c, JSON.parse(row.frame))
+    } catch (err) {
+      log.warn({ err }, 'socket notification dropped')
+    }
+  }
+
+  // The listening connection is kept open for good; after losing it (a database restart) it
+  // reconnects with a growing pause.
+  const connect = async (): Promise<void> => {
+    const next = new pg.Client({ connectionString: url, application_name: 'velloria-listen', connectionTimeoutMillis: 5000 })
+    next.on('notification', (m) => void onNotification(m))
+    next.on('error', () => lost(next))
+    next.on('end', () => lost(next))
+    try {
+      await next.connect()
+      await next.query(`LISTEN ${PG_CHANNEL}`)
+      if (closed) return void (await next.end().catch(() => {}))
+      client = next
+      delay = 250
+    } catch (err) {
+      await next.end().catch(() => {})
+      throw err
+    }
+  }
+  const lost = (which: pg.Client) => {
+    if (client !== which || closed) return
+    client = undefined
+    log.warn({}, 'socket fan-out lost its database connection; reconnecting')
+    schedule()
+  }
+  const schedule = () => {
+    if (closed || retry) return
+    retry = setTimeout(async () => {
+      retry = undefined
+      try {
+        await connect()
+      } catch {
+        delay = Math.min(delay * 2, 5000)
+        schedule()
+      }
+    }, delay)
+    retry.unref()
+  }
+
+  await connect()
+  return {
+    publish: (u, c, f) => notify(db, u, c, f),
+    async close() {
+      closed = true
+      if (retry) clearTimeout(retry)
+      const current = client
+      client = undefined
+      await current?.end().catch(() => {})
+    },
+  }
+}
