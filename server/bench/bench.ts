@@ -1,5 +1,6 @@
 // Throughput and p99 latency of two real endpoints against a bare Fastify route, on loopback,
-// in one run. Usage: npm run bench [-- --seconds 3 --concurrency 50]
+// in one run, on each engine: SQLite, then PostgreSQL (a throw-away cluster from the machine's
+// binaries, or BENCH_DATABASE_URL). Usage: npm run bench [-- --seconds 3 --concurrency 50]
 import Fastify from 'fastify'
 import http from 'node:http'
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -7,10 +8,11 @@ import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { parseArgs } from 'node:util'
-import { buildApp } from '../src/app.js'
+import { buildApp, type AppOptions } from '../src/app.js'
 import { issueToken } from '../src/auth.js'
 import { ok } from '../src/envelope.js'
 import { findUserByPhone } from '../src/users.js'
+import { canRunCluster, startCluster, type Cluster } from '../test/pgCluster.js'
 
 const { values } = parseArgs({
   options: {
@@ -69,48 +71,61 @@ async function load(port: number, path: string, headers: Record<string, string>,
   return { rps: latencies.length / elapsed, p99ms: latencies[Math.floor(latencies.length * 0.99)] ?? 0, errors }
 }
 
-const dataDir = mkdtempSync(join(tmpdir(), 'velloria-bench-'))
-const app = await buildApp({ dataDir, serveApp: false })
-await app.listen({ port: 0, host: '127.0.0.1' })
-const appPort = (app.server.address() as AddressInfo).port
-
 const bare = Fastify()
 const sample = ok({ id: 18, type: 188, name: '微信登录是否需要手机号', value: '否', createAt: '2026-01-01 00:00:00' })
 bare.get('/bare', async () => sample)
 await bare.listen({ port: 0, host: '127.0.0.1' })
 const barePort = (bare.server.address() as AddressInfo).port
 
-const merchant = (await findUserByPhone(app.db, '13800000001'))!
-const token = await issueToken(app.db, merchant.id)
-// The user record: the token hook, a user lookup and the record build.
-const authPath = app.hasRoute({ method: 'GET', url: '/api/app/user/selectUserById' })
-  ? '/api/app/user/selectUserById'
-  : '/api/app/common/type/188'
+const line = (name: string, r: Result, ratio?: number, target?: number) =>
+  console.log(
+    `${name.padEnd(40)} ${r.rps.toFixed(0).padStart(8)} req/s   p99 ${r.p99ms.toFixed(2).padStart(6)} ms` +
+      (r.errors ? `   errors ${r.errors}` : '') +
+      (ratio === undefined ? '' : `   ratio ${ratio.toFixed(2)}`) +
+      (ratio === undefined || target === undefined ? '' : ratio >= target ? ' ok' : ` below ${target}`),
+  )
 
-const cases: { name: string; port: number; path: string; headers: Record<string, string> }[] = [
-  { name: 'read   GET /app/common/type/188', port: appPort, path: '/api/app/common/type/188', headers: {} },
-  { name: 'auth   GET ' + authPath.replace('/api', ''), port: appPort, path: authPath, headers: { token } },
-]
+/** The bare route and the endpoints on one engine; the read endpoint is held to TARGET_RATIO on SQLite. */
+async function benchEngine(engine: string, options: AppOptions, target?: number): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'velloria-bench-'))
+  const app = await buildApp({ dataDir, serveApp: false, ...options })
+  try {
+    await app.listen({ port: 0, host: '127.0.0.1' })
+    const appPort = (app.server.address() as AddressInfo).port
+    const merchant = (await findUserByPhone(app.db, '13800000001'))!
+    const token = await issueToken(app.db, merchant.id)
+    // The user record: the token hook, a user lookup and the record build.
+    const cases: { name: string; path: string; headers: Record<string, string>; target?: number }[] = [
+      { name: 'read   GET /app/common/type/188', path: '/api/app/common/type/188', headers: {}, target },
+      { name: 'auth   GET /app/user/selectUserById', path: '/api/app/user/selectUserById', headers: { token }, target: undefined },
+    ]
+    await load(barePort, '/bare', {}, 0.5) // warm-up
+    for (const c of cases) await load(appPort, c.path, c.headers, 0.5)
 
-try {
-  await load(barePort, '/bare', {}, 0.5) // warm-up
-  for (const c of cases) await load(c.port, c.path, c.headers, 0.5)
-
-  const baseline = await load(barePort, '/bare', {}, SECONDS)
-  const line = (name: string, r: Result, ratio?: number) =>
-    console.log(
-      `${name.padEnd(40)} ${r.rps.toFixed(0).padStart(8)} req/s   p99 ${r.p99ms.toFixed(2).padStart(6)} ms` +
-        (r.errors ? `   errors ${r.errors}` : '') +
-        (ratio === undefined ? '' : `   ratio ${ratio.toFixed(2)} ${ratio >= TARGET_RATIO ? 'ok' : `below ${TARGET_RATIO}`}`),
-    )
-  console.log(`loopback, ${CONCURRENCY} connections, ${SECONDS} s each`)
-  line('bare   GET /bare', baseline)
-  for (const c of cases) {
-    const r = await load(c.port, c.path, c.headers, SECONDS)
-    line(c.name, r, r.rps / baseline.rps)
+    console.log(`\n${engine}: loopback, ${CONCURRENCY} connections, ${SECONDS} s each`)
+    const baseline = await load(barePort, '/bare', {}, SECONDS)
+    line('bare   GET /bare', baseline)
+    for (const c of cases) {
+      const r = await load(appPort, c.path, c.headers, SECONDS)
+      line(c.name, r, r.rps / baseline.rps, c.target)
+    }
+  } finally {
+    await app.close()
+    rmSync(dataDir, { recursive: true, force: true })
   }
+}
+
+let cluster: Cluster | undefined
+try {
+  await benchEngine('SQLite', {}, TARGET_RATIO)
+  let url = process.env.BENCH_DATABASE_URL
+  if (!url && canRunCluster()) {
+    cluster = await startCluster()
+    url = cluster.adminUrl
+  }
+  if (url) await benchEngine('PostgreSQL', { databaseUrl: url })
+  else console.log('\nPostgreSQL: skipped (no PostgreSQL binaries; set BENCH_DATABASE_URL to use a server)')
 } finally {
-  await app.close()
   await bare.close()
-  rmSync(dataDir, { recursive: true, force: true })
+  cluster?.destroy()
 }
