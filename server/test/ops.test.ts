@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, test } from 'vitest'
+import { buildApp } from '../src/app.js'
 import { openDb, type Db } from '../src/db/index.js'
 import { runOps, type OpsTarget } from '../src/ops/commands.js'
 import { dbFileIn, PID_FILE_NAME } from '../src/settings.js'
@@ -88,6 +89,18 @@ describe('npm run ops', () => {
     expect(await run('reset')).toBe(1)
     expect(lines.at(-1)).toMatch(/^error: .*stop it first/)
     expect(await withDb(customers)).toHaveLength(0)
+  })
+
+  test.runIf(ENGINE === 'postgres')('reset refuses while a server is connected to the PostgreSQL database', async () => {
+    const server = await buildApp({ databaseUrl: target.db.url, dataDir: join(dataDir, 'elsewhere'), serveApp: false })
+    try {
+      await server.inject({ url: '/api/app/common/type/188' })
+      expect(await run('reset')).toBe(1)
+      expect(lines.at(-1)).toMatch(/^error: .*stop the servers first/)
+    } finally {
+      await server.close()
+    }
+    expect(await run('reset')).toBe(0)
   })
 
   test('an unknown command prints the help and fails', async () => {
