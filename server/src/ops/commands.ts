@@ -10,6 +10,7 @@ import { PID_FILE_NAME, SERVER_APP_NAME } from '../settings.js'
 import { outbox } from '../sms.js'
 import { findUserByPhone } from '../users.js'
 import { remotePublisher, type Publish } from '../ws/bus.js'
+import { profileCommands } from './profile.js'
 
 export interface OpsContext {
   db: Db
@@ -37,7 +38,8 @@ export interface OpsTarget {
 
 export class OpsError extends Error {}
 
-const table = (out: (line: string) => void, rows: Record<string, unknown>[]) => {
+/** Rows as tab-separated lines under a header line. */
+export const table = (out: (line: string) => void, rows: Record<string, unknown>[]) => {
   if (rows.length === 0) return out('(none)')
   const keys = Object.keys(rows[0])
   out(keys.join('\t'))
@@ -195,6 +197,7 @@ export const commands: Record<string, OpsCommand> = {
       out(`fresh demo world in ${target.db.url ? 'the DATABASE_URL database' : target.dataDir}`)
     },
   },
+  ...profileCommands,
 }
 
 /** Runs one command line against the target database; returns the exit code. */

@@ -3,7 +3,8 @@ import { accountRoutes } from './account.js'
 import { commonRoutes } from './common.js'
 import { lifecycleRoutes } from './lifecycle.js'
 import { messagingRoutes } from './messaging.js'
+import { profileRoutes } from './profile.js'
 import { uploadRoutes } from './upload.js'
 
 /** Route plugins of every area, registered under the API base; each area adds its own here. */
-export const routePlugins: FastifyPluginAsync[] = [commonRoutes, uploadRoutes, accountRoutes, lifecycleRoutes, messagingRoutes]
+export const routePlugins: FastifyPluginAsync[] = [commonRoutes, uploadRoutes, accountRoutes, lifecycleRoutes, messagingRoutes, profileRoutes]

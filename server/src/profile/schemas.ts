@@ -1,0 +1,129 @@
+// Request and response schemas of the merchant profile routes.
+import { envelope, fields, int, list, num, obj, orNull, str, text } from '../schemas.js'
+
+const URL_TEXT = text(1024)
+const PICTURES_TEXT = text(8192)
+const nullableNum = orNull(num)
+// A coordinate comes as a number or as text ("" when none was picked).
+const coordinateIn = { anyOf: [{ type: 'number' }, { type: 'string', maxLength: 32 }] }
+
+export const certificationRecord = obj({
+  id: int,
+  userId: int,
+  classify: int,
+  name: str,
+  idNumber: str,
+  front: str,
+  back: str,
+  remek: str,
+  shopName: str,
+  shopType: str,
+  startTime: str,
+  endTime: str,
+  phone: str,
+  address: str,
+  latitude: nullableNum,
+  longitude: nullableNum,
+  shopImg: str,
+  addressImg: str,
+  status: int,
+  createTime: str,
+  updateTime: str,
+})
+
+export const queryInsert = {
+  querystring: fields({ classify: text(4) }),
+  response: envelope(certificationRecord),
+}
+
+export const insert = {
+  body: fields({
+    classify: text(4),
+    name: text(64),
+    idNumber: text(32),
+    front: URL_TEXT,
+    back: URL_TEXT,
+    remek: text(256),
+    address: text(256),
+    phone: text(32),
+    shopImg: URL_TEXT,
+    shopName: text(64),
+    addressImg: PICTURES_TEXT,
+    startTime: text(8),
+    endTime: text(8),
+    shopType: text(64),
+    latitude: { ...coordinateIn, default: '' },
+    longitude: { ...coordinateIn, default: '' },
+  }),
+  response: envelope(),
+}
+export interface InsertBody {
+  classify: string
+  name: string
+  idNumber: string
+  front: string
+  back: string
+  remek: string
+  address: string
+  phone: string
+  shopImg: string
+  shopName: string
+  addressImg: string
+  startTime: string
+  endTime: string
+  shopType: string
+  latitude: number | string
+  longitude: number | string
+}
+
+// No defaults: a field left out is left as it is.
+const bounded = (maxLength: number) => ({ type: 'string', maxLength })
+export const updateUser = {
+  body: fields({
+    userName: bounded(32),
+    avatar: bounded(1024),
+    phone: bounded(32), // sent by the page, never applied: the phone changes only with its SMS code
+    sex: { anyOf: [{ type: 'integer' }, { type: 'string', maxLength: 4 }] },
+    age: { anyOf: [{ type: 'integer' }, { type: 'string', maxLength: 8 }] },
+    address: bounded(256),
+    shopPhone: bounded(32),
+    shopImg: bounded(1024),
+    shopName: bounded(64),
+    addressImg: bounded(8192),
+    startTime: bounded(8),
+    endTime: bounded(8),
+    shopType: bounded(64),
+    latitude: coordinateIn,
+    longitude: coordinateIn,
+  }),
+  response: envelope(),
+}
+
+const rangeQuery = fields({ startTime: text(12), endTime: text(12) })
+
+export const shopData = {
+  querystring: rangeQuery,
+  response: envelope(
+    obj({
+      sumOrdersMoney: num,
+      sumOrdersCount: int,
+      sumOrdersScore: num,
+      shangCount: int,
+      xiaCount: int,
+      ordersMoney: num,
+      ordersCount: int,
+      refundMoney: num,
+      userBrowseCount: int,
+      ordersUnderwayCount: int,
+      ordersAccomplishCount: int,
+      commentCount: int,
+    }),
+  ),
+}
+
+export const shopTrend = {
+  querystring: rangeQuery,
+  response: envelope(list(obj({ date: str, ordersMoney: num, ordersCount: int }))),
+}
+
+export const ordersRemind = { response: envelope(int) }

@@ -1,0 +1,53 @@
+// Merchant profile routes: certification, shop information, shop figures and trend, and the
+// new-order reminder. Every one acts for the token's merchant only.
+import type { FastifyInstance } from 'fastify'
+import { currentUser } from '../auth.js'
+import { ok } from '../envelope.js'
+import * as S from '../profile/schemas.js'
+import {
+  asKind,
+  certificationRecord,
+  claimOrderReminder,
+  findCertification,
+  rangeOf,
+  shopFigures,
+  shopTrend,
+  submitCertification,
+  updateProfile,
+  type ProfileInput,
+} from '../profile/service.js'
+
+export async function profileRoutes(app: FastifyInstance): Promise<void> {
+  const { db } = app
+  const auth = { preHandler: app.requireUser }
+
+  app.get<{ Querystring: { classify: string } }>('/app/userCertification/queryInsert', { ...auth, schema: S.queryInsert }, async (request) => {
+    const row = await findCertification(db, currentUser(request).id, asKind(request.query.classify))
+    return ok(row ? certificationRecord(row) : null)
+  })
+
+  // The remark in the body is the page's copy of the last review's; the review owns it.
+  app.post<{ Body: S.InsertBody }>('/app/userCertification/insert', { ...auth, schema: S.insert }, async (request) => {
+    await submitCertification(db, currentUser(request).id, request.body)
+    return ok()
+  })
+
+  app.post<{ Body: ProfileInput }>('/app/user/updateUser', { ...auth, schema: S.updateUser }, async (request) => {
+    await updateProfile(db, currentUser(request).id, request.body ?? {})
+    return ok()
+  })
+
+  app.get<{ Querystring: { startTime: string; endTime: string } }>('/app/orderTaking/selectShopData', { ...auth, schema: S.shopData }, async (request) => {
+    const { startTime, endTime } = request.query
+    return ok(await shopFigures(db, currentUser(request).id, rangeOf(startTime, endTime)))
+  })
+
+  app.get<{ Querystring: { startTime: string; endTime: string } }>('/app/orderTaking/selectShopTrend', { ...auth, schema: S.shopTrend }, async (request) => {
+    const { startTime, endTime } = request.query
+    return ok(await shopTrend(db, currentUser(request).id, startTime, endTime))
+  })
+
+  app.get('/app/orders/getOrdersRemind', { ...auth, schema: S.ordersRemind }, async (request) => ok(await claimOrderReminder(db, currentUser(request).id)))
+}
+
+export default profileRoutes

@@ -1,0 +1,286 @@
+import type { FastifyInstance } from 'fastify'
+import { afterEach, beforeEach, describe, expect, test } from 'vitest'
+import { bookService } from '../src/profile/booking.js'
+import { reviewCertification } from '../src/profile/service.js'
+import { createUser, findUser } from '../src/users.js'
+import { api, httpApi, listen, race, testApp, tokenFor } from './helpers.js'
+
+// A small world of its own: two merchants with one service each, two customers.
+const MERCHANT = '13800000001'
+const OTHER = '13800000002'
+
+let app: FastifyInstance
+let merchant: { token: string; userId: number }
+let other: { token: string; userId: number }
+let customers: number[]
+let serviceId: number
+let otherServiceId: number
+
+const { get, postForm, postJson } = api(() => app)
+
+async function service(userId: number, fields: { status?: '0' | '1' | '2' | '3'; money_cents?: number; min_num?: number } = {}) {
+  const row = await app.db
+    .insertInto('services')
+    .values({ user_id: userId, my_level: '保洁', money_cents: 5000, status: '0', ...fields })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
+}
+
+/** An order placed at `createdAt`, announced already unless `reminded` is 0. */
+async function order(merchantId: number, sid: number, state: number, payCents: number, createdAt: string) {
+  await app.db
+    .insertInto('service_orders')
+    .values({
+      orders_no: `T${Math.random()}`, service_id: sid, merchant_id: merchantId, user_id: customers[0], unit_cents: payCents,
+      pay_cents: payCents, state, confirm_code: '123456', reminded: 1, created_at: createdAt,
+    })
+    .execute()
+}
+
+beforeEach(async () => {
+  app = await testApp({ seed: false })
+  await createUser(app.db, { role: 'merchant', phone: MERCHANT, userName: '商家一' })
+  await createUser(app.db, { role: 'merchant', phone: OTHER, userName: '商家二' })
+  customers = [
+    await createUser(app.db, { role: 'customer', phone: '13900000001', userName: '顾客一' }),
+    await createUser(app.db, { role: 'customer', phone: '13900000002', userName: '顾客二' }),
+  ]
+  merchant = await tokenFor(app, MERCHANT)
+  other = await tokenFor(app, OTHER)
+  serviceId = await service(merchant.userId)
+  otherServiceId = await service(other.userId)
+})
+
+afterEach(async () => {
+  await app.close()
+})
+
+const personal = (fields: Record<string, string> = {}) => ({
+  classify: '1', name: '王星光', idNumber: '510104199001011234', front: '/files/a.png', back: '/files/b.png', remek: '',
+  address: '人民南路1号', phone: '02888886666', shopImg: '/files/c.png', shopName: '星光家政', addressImg: '/files/d.png,/files/e.png',
+  startTime: '08:00', endTime: '21:00', shopType: '保洁', latitude: '30.65', longitude: '104.06', ...fields,
+})
+
+describe('certification', () => {
+  const query = (kind: number, token = merchant.token) => get(`/app/userCertification/queryInsert?classify=${kind}`, token)
+
+  test('no record answers null; a submission is stored for review and read back by its owner only', async () => {
+    expect((await query(1)).data).toBeNull()
+    expect((await postForm('/app/userCertification/insert', personal(), merchant.token)).code).toBe(0)
+    const { data } = await query(1)
+    expect(data).toMatchObject({ classify: 1, status: 0, name: '王星光', idNumber: '510104199001011234', latitude: 30.65, addressImg: '/files/d.png,/files/e.png' })
+    expect((await query(2)).data).toBeNull()
+    expect((await query(1, other.token)).data).toBeNull()
+  })
+
+  test.each<{ fields: Record<string, string>; msg: string }>([
+    { fields: { idNumber: '51010419901301123' }, msg: '请输入正确的身份证号' },
+    { fields: { idNumber: '510104199013011234' }, msg: '请输入正确的身份证号' },
+    { fields: { name: ' ' }, msg: '请输入真实姓名' },
+    { fields: { latitude: '91' }, msg: '位置不正确' },
+    { fields: { classify: '3' }, msg: '认证类型不正确' },
+  ])('refuses $fields with "$msg" and stores nothing', async ({ fields, msg }) => {
+    const res = await postForm('/app/userCertification/insert', personal(fields), merchant.token)
+    expect(res.msg).toBe(msg)
+    expect(await app.db.selectFrom('certifications').selectAll().execute()).toEqual([])
+  })
+
+  test('an enterprise record keeps no ID number or back picture, whatever was sent', async () => {
+    await postForm('/app/userCertification/insert', personal({ classify: '2', name: '星光公司', latitude: '' }), merchant.token)
+    expect((await query(2)).data).toMatchObject({ classify: 2, idNumber: '', back: '', latitude: null })
+  })
+
+  test('a rejected record sent again goes back to review without the old remark; an approved one is refused', async () => {
+    await postForm('/app/userCertification/insert', personal(), merchant.token)
+    await reviewCertification(app.db, merchant.userId, 1, false, '证件照片不清晰')
+    expect((await query(1)).data).toMatchObject({ status: 2, remek: '证件照片不清晰' })
+
+    await postForm('/app/userCertification/insert', personal({ shopName: '新店名', remek: '证件照片不清晰' }), merchant.token)
+    expect((await query(1)).data).toMatchObject({ status: 0, remek: '', shopName: '新店名' })
+
+    await reviewCertification(app.db, merchant.userId, 1, true)
+    const res = await postForm('/app/userCertification/insert', personal({ shopName: '改名' }), merchant.token)
+    expect(res).toMatchObject({ code: 1, msg: '认证已通过,无需重复提交' })
+    expect((await query(1)).data).toMatchObject({ status: 1, shopName: '新店名' })
+  })
+
+  test('an approval fills the empty shop information from the record and keeps what the merchant set', async () => {
+    await app.db.updateTable('users').set({ shop_name: '自己的店名' }).where('id', '=', merchant.userId).execute()
+    await postForm('/app/userCertification/insert', personal(), merchant.token)
+    await reviewCertification(app.db, merchant.userId, 1, true)
+    const user = await findUser(app.db, merchant.userId)
+    expect(user).toMatchObject({ shop_name: '自己的店名', shop_type: '保洁', shop_phone: '02888886666', address: '人民南路1号', latitude: 30.65 })
+    expect((await get('/app/user/selectUserById', merchant.token)).data.isAuthentication).toBe(1)
+  })
+
+  test('without a session it asks to log in', async () => {
+    expect((await get('/app/userCertification/queryInsert?classify=1')).code).toBe(401)
+  })
+})
+
+describe('POST /app/user/updateUser', () => {
+  const profile = {
+    userName: ' 新名字 ', avatar: '/files/av.png', phone: '13700000009', sex: 2, age: '33', address: '新地址', shopPhone: '028123',
+    shopImg: '/files/l.png', shopName: '新店', addressImg: '/files/1.png', startTime: '09:00', endTime: '18:00', shopType: '维修',
+    latitude: 30.1, longitude: '104.2',
+  }
+
+  test('stores the page fields and ignores the phone, the balance, the role and the membership', async () => {
+    const res = await postJson('/app/user/updateUser', { ...profile, balance: 99999, money: 99999, role: 'customer', isVip: 2, jifen: 5000, isAuthentication: 1 }, merchant.token)
+    expect(res.code).toBe(0)
+    const user = await findUser(app.db, merchant.userId)
+    expect(user).toMatchObject({
+      user_name: '新名字', avatar: '/files/av.png', phone: MERCHANT, sex: 2, age: 33, shop_name: '新店', shop_phone: '028123',
+      latitude: 30.1, longitude: 104.2, balance_cents: 0, role: 'merchant', jifen: 0, vip_end_time: null,
+    })
+    expect((await findUser(app.db, other.userId))?.shop_name).toBe('')
+  })
+
+  test('a field left out is kept', async () => {
+    await postJson('/app/user/updateUser', profile, merchant.token)
+    await postJson('/app/user/updateUser', { shopName: '只改店名' }, merchant.token)
+    expect(await findUser(app.db, merchant.userId)).toMatchObject({ shop_name: '只改店名', shop_type: '维修', age: 33 })
+  })
+
+  test.each([
+    { body: { age: '三十' }, msg: '请输入正确的年龄' },
+    { body: { sex: 3 }, msg: '性别不正确' },
+    { body: { longitude: 'east' }, msg: '位置不正确' },
+  ])('refuses $body with "$msg"', async ({ body, msg }) => {
+    expect((await postJson('/app/user/updateUser', { ...profile, ...body }, merchant.token)).msg).toBe(msg)
+    expect((await findUser(app.db, merchant.userId))?.shop_name).toBe('')
+  })
+})
+
+describe('GET /app/orderTaking/selectShopData', () => {
+  const figures = async (range = '', token = merchant.token) => {
+    const res = await get(`/app/orderTaking/selectShopData${range}`, token)
+    expect(res.code, res.msg).toBe(0)
+    return res.data
+  }
+
+  beforeEach(async () => {
+    // 1 Dec: completed 100.00; 5 Dec: refused 30.00, running 20.50; 9 Dec: waiting 10.00.
+    await order(merchant.userId, serviceId, 2, 10000, '2026-12-01 10:00:00')
+    await order(merchant.userId, serviceId, 3, 3000, '2026-12-05 00:00:00')
+    await order(merchant.userId, serviceId, 1, 2050, '2026-12-05 23:59:59')
+    await order(merchant.userId, serviceId, 0, 1000, '2026-12-09 08:00:00')
+    // Another merchant's rows never count.
+    await order(other.userId, otherServiceId, 2, 77700, '2026-12-05 12:00:00')
+    await service(merchant.userId, { status: '2' })
+    await service(merchant.userId, { status: '1' })
+    await app.db.insertInto('comments').values([
+      { service_id: serviceId, user_id: customers[0], score: 5 },
+      { service_id: serviceId, user_id: customers[1], score: 4 },
+      { service_id: otherServiceId, user_id: customers[0], score: 1 },
+    ]).execute()
+    await app.db.insertInto('browse_records').values([
+      { user_id: customers[0], service_id: serviceId, updated_at: '2026-12-05 09:00:00' },
+      { user_id: customers[1], service_id: serviceId, updated_at: '2026-12-08 09:00:00' },
+      { user_id: merchant.userId, service_id: serviceId, updated_at: '2026-12-05 09:00:00' },
+      { user_id: customers[1], service_id: otherServiceId, updated_at: '2026-12-05 09:00:00' },
+    ]).execute()
+  })
+
+  test('empty dates count all time', async () => {
+    expect(await figures('?startTime=&endTime=')).toEqual({
+      sumOrdersMoney: 100, sumOrdersCount: 1, sumOrdersScore: 4.5, shangCount: 1, xiaCount: 1,
+      ordersMoney: 130.5, ordersCount: 4, refundMoney: 30, userBrowseCount: 2,
+      ordersUnderwayCount: 2, ordersAccomplishCount: 1, commentCount: 2,
+    })
+  })
+
+  test('a range counts the orders and visitors of its days only, the end day whole; the totals stay', async () => {
+    const data = await figures('?startTime=2026-12-5&endTime=2026-12-05')
+    expect(data).toMatchObject({ ordersMoney: 20.5, ordersCount: 2, refundMoney: 30, userBrowseCount: 1 })
+    expect(data).toMatchObject({ sumOrdersMoney: 100, ordersUnderwayCount: 2, commentCount: 2 })
+  })
+
+  test.each([
+    { range: '?startTime=2026-12-06&endTime=', counted: 1 },
+    { range: '?startTime=&endTime=2026-12-04', counted: 1 },
+    { range: '?startTime=2026-12-09&endTime=2026-12-01', counted: 0 },
+  ])('$range counts $counted order(s)', async ({ range, counted }) => {
+    expect((await figures(range)).ordersCount).toBe(counted)
+  })
+
+  test('another merchant sees only its own figures', async () => {
+    expect(await figures('', other.token)).toMatchObject({ sumOrdersMoney: 777, ordersCount: 1, commentCount: 1, sumOrdersScore: 1, userBrowseCount: 1 })
+  })
+
+  test.each(['2026-13-01', '2026/12/01', '2026-02-30'])('a date such as %s is refused', async (day) => {
+    expect((await get(`/app/orderTaking/selectShopData?startTime=${day}&endTime=`, merchant.token)).msg).toBe('日期格式不正确')
+  })
+})
+
+describe('GET /app/orderTaking/selectShopTrend', () => {
+  test('one row per day of the range, empty days included', async () => {
+    await order(merchant.userId, serviceId, 2, 1000, '2026-12-02 10:00:00')
+    await order(merchant.userId, serviceId, 3, 500, '2026-12-02 11:00:00')
+    await order(merchant.userId, serviceId, 0, 250, '2026-12-04 11:00:00')
+    await order(other.userId, otherServiceId, 0, 9900, '2026-12-03 11:00:00')
+    const res = await get('/app/orderTaking/selectShopTrend?startTime=2026-12-1&endTime=2026-12-4', merchant.token)
+    expect(res.data).toEqual([
+      { date: '2026-12-01', ordersMoney: 0, ordersCount: 0 },
+      { date: '2026-12-02', ordersMoney: 10, ordersCount: 2 },
+      { date: '2026-12-03', ordersMoney: 0, ordersCount: 0 },
+      { date: '2026-12-04', ordersMoney: 2.5, ordersCount: 1 },
+    ])
+  })
+
+  test('without dates it answers the last 7 days up to today', async () => {
+    const { data } = await get('/app/orderTaking/selectShopTrend', merchant.token)
+    expect(data).toHaveLength(7)
+    const today = new Date()
+    const p = (n: number) => String(n).padStart(2, '0')
+    expect(data[6].date).toBe(`${today.getFullYear()}-${p(today.getMonth() + 1)}-${p(today.getDate())}`)
+  })
+})
+
+describe('booking and the new-order reminder', () => {
+  const remind = (token = merchant.token) => get('/app/orders/getOrdersRemind', token).then((r) => r.data)
+
+  test('a booking is a paid waiting order with a 6-digit code and an order notice for the merchant', async () => {
+    const svc = await service(merchant.userId, { money_cents: 6050, min_num: 2 })
+    const booked = await bookService(app.db, customers[0], svc)
+    expect(booked).toMatchObject({ count: 2, payCents: 12100, merchantId: merchant.userId })
+    expect(booked.confirmCode).toMatch(/^\d{6}$/)
+    const row = await app.db.selectFrom('service_orders').selectAll().where('id', '=', booked.id).executeTakeFirstOrThrow()
+    expect(row).toMatchObject({ state: 0, pay_cents: 12100, unit_cents: 6050, order_number: 2, user_id: customers[0], reminded: 0 })
+    const notices = await app.db.selectFrom('messages').selectAll().where('user_id', '=', merchant.userId).execute()
+    expect(notices).toMatchObject([{ state: 4, title: '订单通知', orders_id: booked.id }])
+  })
+
+  test.each([
+    { what: 'a service off sale', prepare: () => service(merchant.userId, { status: '2' }), count: 1, msg: '该服务未上架' },
+    { what: 'fewer than the minimum', prepare: () => service(merchant.userId, { min_num: 3 }), count: 2, msg: '最少预约3' },
+    { what: 'a count of 0', prepare: () => service(merchant.userId), count: 0, msg: '数量不正确' },
+  ])('refuses $what', async ({ prepare, count, msg }) => {
+    const svc = await prepare()
+    await expect(bookService(app.db, customers[0], svc, count)).rejects.toThrow(msg)
+  })
+
+  test('a merchant cannot book', async () => {
+    await expect(bookService(app.db, merchant.userId, otherServiceId, 1)).rejects.toThrow('顾客不存在')
+  })
+
+  test('answers 1 once for each new order, then 0, and only to its merchant', async () => {
+    expect(await remind()).toBe(0)
+    await bookService(app.db, customers[0], serviceId, 1)
+    await bookService(app.db, customers[1], serviceId, 1)
+    expect(await remind(other.token)).toBe(0)
+    expect([await remind(), await remind(), await remind()]).toEqual([1, 1, 0])
+    await bookService(app.db, customers[0], otherServiceId, 1)
+    expect([await remind(), await remind(other.token)]).toEqual([0, 1])
+  })
+
+  test('two devices of one merchant checking at once announce each order once between them', async () => {
+    const second = await tokenFor(app, MERCHANT)
+    for (let i = 0; i < 3; i++) await bookService(app.db, customers[0], serviceId, 1)
+    const http = httpApi(await listen(app))
+    const check = (token: string) => () => http.get('/app/orders/getOrdersRemind', token).then((r) => r.data as number)
+    const answers = await race(...Array.from({ length: 8 }, (_, i) => check(i % 2 ? second.token : merchant.token)))
+    expect(answers.filter((a) => a === 1)).toHaveLength(3)
+  })
+})
