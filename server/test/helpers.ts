@@ -10,6 +10,7 @@ import { issueToken } from '../src/auth.js'
 import { migrate, openDb, type Db, type Engine } from '../src/db/index.js'
 import { seedOnce } from '../src/db/seed.js'
 import { findUserByPhone } from '../src/users.js'
+import { TEMPLATES } from './pgSetup.js'
 import { CHANNEL_PATHS, type Channel } from '../src/ws/index.js'
 
 export type Answer = Record<string, any>
@@ -35,12 +36,15 @@ async function adminClient(): Promise<pg.Client> {
   return admin
 }
 
-/** A new empty database on the run's engine: a PostgreSQL database of its own, or SQLite in memory. */
-export async function freshDatabase(): Promise<{ url?: string; file?: string; drop(): Promise<void> }> {
+/**
+ * A new database on the run's engine: a PostgreSQL database of its own (empty, or a copy of the
+ * migrated or the seeded template), or SQLite in memory (always empty: the app migrates it).
+ */
+export async function freshDatabase(from: 'empty' | keyof typeof TEMPLATES = 'empty'): Promise<{ url?: string; file?: string; drop(): Promise<void> }> {
   if (ENGINE === 'sqlite') return { file: ':memory:', drop: async () => {} }
   const client = await adminClient()
   const name = `t_${process.pid}_${randomBytes(6).toString('hex')}`
-  await client.query(`CREATE DATABASE ${name}`)
+  await client.query(`CREATE DATABASE ${name}${from === 'empty' ? '' : ` TEMPLATE ${TEMPLATES[from]}`}`)
   const url = new URL(inject('pgAdminUrl')!)
   url.pathname = `/${name}`
   return { url: url.toString(), drop: async () => void (await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)) }
@@ -48,7 +52,7 @@ export async function freshDatabase(): Promise<{ url?: string; file?: string; dr
 
 /** The app on a fresh database (demo world unless `seed: false`); closing it drops the database. */
 export async function testApp(options: AppOptions = {}): Promise<FastifyInstance> {
-  const database = await freshDatabase()
+  const database = await freshDatabase(options.seed === false ? 'migrated' : 'seeded')
   const app = await buildApp({
     ...(database.url ? { databaseUrl: database.url } : { dbFile: database.file }),
     checkSerialization: true,
@@ -60,7 +64,7 @@ export async function testApp(options: AppOptions = {}): Promise<FastifyInstance
 
 /** A migrated database without an app (seeded when asked); `close` also drops it. */
 export async function testDb(options: { seed?: boolean; uploadDir?: string } = {}): Promise<{ db: Db; close(): Promise<void> }> {
-  const database = await freshDatabase()
+  const database = await freshDatabase(options.seed ? 'seeded' : 'migrated')
   const db = await openDb(database.url ? { url: database.url } : { file: database.file })
   await migrate(db)
   if (options.seed) await seedOnce(db, options.uploadDir)
