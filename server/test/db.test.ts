@@ -143,6 +143,11 @@ describe('the dialect helpers', () => {
     })
     expect((await findUserByPhone(db, phone))!.balance_cents).toBe(99999)
   })
+
+  test.runIf(ENGINE === 'sqlite')('a query on the outer db inside a transaction fails at once instead of waiting for ever', async () => {
+    await expect(transaction(db, async () => findUserByPhone(db, '13800000001'))).rejects.toThrow(/use the trx/)
+    expect(await findUserByPhone(db, '13800000001')).toBeDefined()
+  })
 })
 
 describe('the demo world', () => {

@@ -1,10 +1,10 @@
 import Database from 'better-sqlite3'
-import { Kysely, PostgresDialect, sql, SqliteDialect } from 'kysely'
+import { Kysely, PostgresDialect, sql } from 'kysely'
 import { mkdirSync, readdirSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import pg from 'pg'
-import { engineOf, nowDefault, serialize, transaction, type Db, type Engine } from './dialect.js'
+import { engineOf, GuardedSqliteDialect, nowDefault, serialize, transaction, type Db, type Engine } from './dialect.js'
 import type { Tables } from './schema.js'
 
 export { engineOf, nowText, transaction, type Db, type Engine } from './dialect.js'
@@ -51,7 +51,7 @@ function openSqlite(file: string): Db {
   raw.pragma('journal_mode = WAL')
   raw.pragma('foreign_keys = ON')
   raw.pragma('busy_timeout = 5000')
-  return new Kysely<Tables>({ dialect: new SqliteDialect({ database: preparedOnce(raw) }) })
+  return new Kysely<Tables>({ dialect: new GuardedSqliteDialect({ database: preparedOnce(raw) }) })
 }
 
 // The driver prepares every query it runs; hot paths run the same few texts, so each is
