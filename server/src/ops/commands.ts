@@ -11,6 +11,7 @@ import { outbox } from '../sms.js'
 import { findUserByPhone } from '../users.js'
 import { remotePublisher, type Publish } from '../ws/bus.js'
 import { profileCommands } from './profile.js'
+import { walletCommands } from './wallet.js'
 
 export interface OpsContext {
   db: Db
@@ -36,7 +37,8 @@ export interface OpsTarget {
   uploadDir: string
 }
 
-export class OpsError extends Error {}
+export { OpsError } from './errors.js'
+import { OpsError } from './errors.js'
 
 /** Rows as tab-separated lines under a header line. */
 export const table = (out: (line: string) => void, rows: Record<string, unknown>[]) => {
@@ -198,6 +200,7 @@ export const commands: Record<string, OpsCommand> = {
     },
   },
   ...profileCommands,
+  ...walletCommands,
 }
 
 /** Runs one command line against the target database; returns the exit code. */

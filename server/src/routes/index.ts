@@ -1,10 +1,12 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { accountRoutes } from './account.js'
+import { addressRoutes } from './address.js'
 import { commonRoutes } from './common.js'
 import { lifecycleRoutes } from './lifecycle.js'
 import { messagingRoutes } from './messaging.js'
 import { profileRoutes } from './profile.js'
 import { uploadRoutes } from './upload.js'
+import { walletRoutes } from './wallet.js'
 
 /** Route plugins of every area, registered under the API base; each area adds its own here. */
-export const routePlugins: FastifyPluginAsync[] = [commonRoutes, uploadRoutes, accountRoutes, lifecycleRoutes, messagingRoutes, profileRoutes]
+export const routePlugins: FastifyPluginAsync[] = [] = [commonRoutes, uploadRoutes, accountRoutes, lifecycleRoutes, messagingRoutes, profileRoutes, walletRoutes, addressRoutes]

@@ -1,0 +1,60 @@
+// Request and response schemas of the address routes.
+import { envelope, fields, int, intParam, list, obj, str, text } from '../schemas.js'
+
+const addressRecord = obj({
+  addressId: int,
+  name: str,
+  phone: str,
+  province: str,
+  city: str,
+  district: str,
+  detailsAddress: str,
+  isDefault: str,
+})
+
+export const addressList = {
+  querystring: {
+    type: 'object',
+    properties: {
+      userId: text(20),
+      page: { type: 'integer', minimum: 1, maximum: 100_000, default: 1 },
+      limit: { type: 'integer', minimum: 1, maximum: 100, default: 5 },
+    },
+  },
+  response: envelope(obj({ list: list(addressRecord), totalCount: int })),
+}
+export type AddressListQuery = { userId: string; page: number; limit: number }
+
+export const addressById = { querystring: intParam('addressId'), response: envelope(addressRecord) }
+
+const addressFields = {
+  name: text(40),
+  phone: text(20),
+  province: text(40),
+  city: text(40),
+  district: text(40),
+  detailsAddress: text(200),
+  isDefault: { type: ['string', 'integer', 'boolean'], default: '0' },
+}
+export const insertAddress = { body: fields(addressFields), response: envelope(obj({ addressId: int })) }
+export const updateAddress = {
+  body: { ...fields({ addressId: { type: 'integer', minimum: 1 }, ...addressFields }), required: ['addressId'] },
+  response: envelope(obj({ addressId: int })),
+}
+export type AddressBody = {
+  addressId?: number
+  name: string
+  phone: string
+  province: string
+  city: string
+  district: string
+  detailsAddress: string
+  isDefault: string | number | boolean
+}
+
+export const deleteAddress = { body: intParam('addressId'), response: envelope() }
+
+export const updateOrdersAddress = {
+  body: { type: 'object', required: ['ordersId', 'addressId'], properties: { ordersId: { type: 'integer', minimum: 1 }, addressId: { type: 'integer', minimum: 1 } } },
+  response: envelope(),
+}

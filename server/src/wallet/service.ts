@@ -1,0 +1,207 @@
+// Wallet rules and their queries: the balance, withdrawals and their payout outcome, the
+// money movements. Every balance change goes through the ledger.
+import { nowText, transaction, type Db } from '../db/dialect.js'
+import { badRequest, refuse } from '../errors.js'
+import { centsToYuan } from '../users.js'
+import { credit, debit, LedgerMsg, parseYuan } from './ledger.js'
+
+export const WalletMsg = {
+  amountInvalid: '请输入正确的提现金额',
+  belowMin: (yuan: string) => `提现金额不能少于${yuan}元`,
+  aboveMax: (yuan: string) => `提现金额不能大于${yuan}元`,
+  insufficient: LedgerMsg.insufficient,
+  noAlipay: '请先绑定支付宝账号',
+  noPayeeCode: '请先上传微信收款码',
+  submitted: '提现申请已提交,请等待到账',
+} as const
+
+/** Configuration entries the withdrawal reads at the moment of the request. */
+export const WalletConfig = { feeRate: 152, minYuan: 112, maxYuan: 153, wechatMode: 244 } as const
+/** Entry 244 in this value: WeChat withdrawals are paid to an uploaded payee code. */
+const PAYEE_CODE_MODE = '2'
+
+export const Classify = { alipay: 1, wechat: 2 } as const
+export const WithdrawalState = { pending: 0, paid: 1, failed: -1 } as const
+
+export const WITHDRAWAL_TITLE = '提现'
+export const REFUND_TITLE = '提现退回'
+export const DEFAULT_REFUND_REASON = '提现失败,金额已退回'
+const KIND_TEXT: Record<number, string> = { 1: '支付宝提现', 2: '微信提现' }
+
+async function configText(db: Db, type: number): Promise<string> {
+  const row = await db.selectFrom('common_config').select('value').where('type', '=', type).executeTakeFirst()
+  return (row?.value ?? '').trim()
+}
+
+/**
+ * The fee of `cents` at a rate given as decimal text ("0.05"), rounded half up to the cent,
+ * in integers only: 1005 at 0.05 is 50.25 → 50. A rate that is missing or not a plain
+ * non-negative decimal counts as 0; the fee never exceeds the amount.
+ */
+export function feeCents(cents: number, rateText: string): number {
+  const m = /^(\d{1,6})(?:\.(\d{1,12}))?$/.exec(rateText.trim())
+  if (!m) return 0
+  const decimals = m[2] ?? ''
+  const numerator = BigInt(m[1] + decimals)
+  const denominator = 10n ** BigInt(decimals.length)
+  const fee = (BigInt(cents) * numerator * 2n + denominator) / (2n * denominator)
+  return Number(fee > BigInt(cents) ? BigInt(cents) : fee)
+}
+
+/** Yuan text in shortest form for messages: 1000 → "10", 1050 → "10.5". */
+const shortYuan = (cents: number) => String(cents / 100)
+
+export interface WithdrawalResult {
+  id: number
+  cents: number
+  feeCents: number
+  balanceCents: number
+}
+
+/**
+ * One withdrawal request: the amount checked against the configured limits, the balance
+ * debited, the withdrawal and its movement written, all in one transaction. Two at once
+ * cannot overdraw: the ledger's debit is a guarded update.
+ */
+export async function withdraw(db: Db, userId: number, moneyText: string, classifyText: string): Promise<WithdrawalResult> {
+  const classify = Number(classifyText)
+  if (classify !== Classify.alipay && classify !== Classify.wechat) throw badRequest()
+  const cents = parseYuan(moneyText)
+  if (cents === null || cents <= 0) throw refuse(WalletMsg.amountInvalid)
+
+  return transaction(db, async (trx) => {
+    const [rate, min, max, mode] = await Promise.all([
+      configText(trx, WalletConfig.feeRate),
+      configText(trx, WalletConfig.minYuan),
+      configText(trx, WalletConfig.maxYuan),
+      configText(trx, WalletConfig.wechatMode),
+    ])
+    const minCents = parseYuan(min)
+    const maxCents = parseYuan(max)
+    if (minCents !== null && cents < minCents) throw refuse(WalletMsg.belowMin(shortYuan(minCents)))
+    if (maxCents !== null && maxCents > 0 && cents > maxCents) throw refuse(WalletMsg.aboveMax(shortYuan(maxCents)))
+
+    const user = await trx
+      .selectFrom('users')
+      .select(['zhi_fu_bao', 'zhi_fu_bao_name', 'wx_img'])
+      .where('id', '=', userId)
+      .executeTakeFirstOrThrow()
+    if (classify === Classify.alipay && !user.zhi_fu_bao.trim()) throw refuse(WalletMsg.noAlipay)
+    if (classify === Classify.wechat && mode === PAYEE_CODE_MODE && !user.wx_img.trim()) throw refuse(WalletMsg.noPayeeCode)
+
+    const balanceCents = await debit(trx, userId, cents, { title: WITHDRAWAL_TITLE, content: KIND_TEXT[classify] })
+    const fee = feeCents(cents, rate)
+    const row = await trx
+      .insertInto('withdrawals')
+      .values({
+        user_id: userId,
+        classify,
+        cents,
+        fee_cents: fee,
+        zhifubao: classify === Classify.alipay ? user.zhi_fu_bao : '',
+        zhifubao_name: classify === Classify.alipay ? user.zhi_fu_bao_name : '',
+        wx_img: classify === Classify.wechat ? user.wx_img : '',
+        created_at: nowText(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return { id: row.id, cents, feeCents: fee, balanceCents }
+  })
+}
+
+export type PayoutOutcome = 'paid' | 'failed'
+
+export class PayoutError extends Error {}
+
+/**
+ * Records the payout outcome of a pending withdrawal, once: a failed one gives the amount
+ * back with a movement that carries the reason. A second outcome is refused.
+ */
+export async function settleWithdrawal(db: Db, id: number, outcome: PayoutOutcome, reason = ''): Promise<{ userId: number; cents: number }> {
+  return transaction(db, async (trx) => {
+    const refund = outcome === 'failed' ? reason.trim() || DEFAULT_REFUND_REASON : ''
+    // The guarded update settles the race between two operators: only one finds it pending.
+    const updated = await trx
+      .updateTable('withdrawals')
+      .set(
+        outcome === 'paid'
+          ? { state: WithdrawalState.paid, out_at: nowText() }
+          : { state: WithdrawalState.failed, refund },
+      )
+      .where('id', '=', id)
+      .where('state', '=', WithdrawalState.pending)
+      .returning(['user_id', 'cents', 'classify'])
+      .executeTakeFirst()
+    if (!updated) {
+      const row = await trx.selectFrom('withdrawals').select('state').where('id', '=', id).executeTakeFirst()
+      if (!row) throw new PayoutError(`no withdrawal ${id}`)
+      throw new PayoutError(`withdrawal ${id} is already ${row.state === WithdrawalState.paid ? 'paid' : 'failed'}`)
+    }
+    if (outcome === 'failed') {
+      await credit(trx, updated.user_id, updated.cents, { title: REFUND_TITLE, content: `${KIND_TEXT[updated.classify] ?? ''}失败退回:${refund}` })
+    }
+    return { userId: updated.user_id, cents: updated.cents }
+  })
+}
+
+export async function myMoney(db: Db, userId: number) {
+  const row = await db.selectFrom('users').select('balance_cents').where('id', '=', userId).executeTakeFirstOrThrow()
+  return { money: centsToYuan(row.balance_cents) }
+}
+
+async function countOf(db: Db, table: 'money_movements' | 'withdrawals', userId: number): Promise<number> {
+  const row = await db
+    .selectFrom(table)
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .where('user_id', '=', userId)
+    .executeTakeFirstOrThrow()
+  return Number(row.n)
+}
+
+export interface Paging {
+  page: number
+  limit: number
+}
+
+/** The merchant's money movements, newest first. */
+export async function movements(db: Db, userId: number, { page, limit }: Paging) {
+  const rows = await db
+    .selectFrom('money_movements')
+    .select(['id', 'type', 'cents', 'title', 'content', 'created_at'])
+    .where('user_id', '=', userId)
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .offset((page - 1) * limit)
+    .execute()
+  return {
+    list: rows.map((r) => ({ id: r.id, title: r.title, content: r.content, createTime: r.created_at, type: r.type, money: centsToYuan(r.cents) })),
+    totalCount: await countOf(db, 'money_movements', userId),
+  }
+}
+
+/** The merchant's withdrawals, newest first. */
+export async function withdrawals(db: Db, userId: number, { page, limit }: Paging) {
+  const rows = await db
+    .selectFrom('withdrawals')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .offset((page - 1) * limit)
+    .execute()
+  return {
+    list: rows.map((r) => ({
+      id: r.id,
+      classify: r.classify,
+      state: r.state,
+      money: centsToYuan(r.cents),
+      serviceCharge: centsToYuan(r.fee_cents),
+      zhifubao: r.zhifubao,
+      zhifubaoName: r.zhifubao_name,
+      createAt: r.created_at,
+      outAt: r.out_at ?? '',
+      refund: r.refund,
+    })),
+    totalCount: await countOf(db, 'withdrawals', userId),
+  }
+}
