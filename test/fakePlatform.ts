@@ -15,6 +15,7 @@ import {
   type Place,
   type Platform,
   type Position,
+  type PosterContent,
   type SocketConnection,
   type SocketOptions,
   type StoredValue,
@@ -310,6 +311,9 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
   const opened: string[] = []
   const audio: { src: string; plays: number; destroyed: boolean }[] = []
   const shared: object[] = []
+  const posters: { content: PosterContent; path: string }[] = []
+  const savedPictures: { path: string; fileName: string }[] = []
+  let posterFails: Error | null = null
   const foregroundCallbacks: (() => void)[] = []
   const files = new Set<string>()
   // Bytes of downloaded and saved files (a download's bytes are its reply text).
@@ -511,6 +515,15 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
     },
     share: { share: async (c) => (shared.push(c), 'panel' as const) },
     qr: { toDataUrl: async (text) => `data:image/png;qr,${encodeURIComponent(text)}` },
+    poster: {
+      draw: async (content) => {
+        if (posterFails) throw posterFails
+        const path = `blob:poster/${posters.length + 1}`
+        posters.push({ content, path })
+        return path
+      },
+      save: async (path, fileName) => void savedPictures.push({ path, fileName }),
+    },
     address,
   }
 
@@ -522,7 +535,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
     /** Raw stored text per key, as a phone would keep it. */
     storageDump: () => Object.fromEntries([...store.entries()].map(([k, v]) => [k, JSON.parse(v)])),
     device: {
-      picked, previews, copied, dialled, opened, audio, shared, installs, files, fileData,
+      picked, previews, copied, dialled, opened, audio, shared, installs, files, fileData, posters, savedPictures,
       get restarts() { return restarts },
       get orientationLocks() { return orientationLocks },
     },
@@ -534,6 +547,8 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
     /** Makes every later file deletion fail (null: they succeed again). */
     failRemovals(error: Error | null = new Error('file is busy')) { removeFails = error },
     failInstalls(error: Error | null = new Error('install failed')) { installFails = error },
+    /** Makes every later poster drawing fail (null: they succeed again). */
+    failPosters(error: Error | null = new Error('picture did not load')) { posterFails = error },
     refuseOrientation(error: Error | null = new NotAvailableError('orientation lock')) { orientationRefusal = error },
     /** The device loses or gets back its network. */
     setOnline(value: boolean) {

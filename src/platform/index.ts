@@ -9,6 +9,7 @@ import { createWebMedia } from './web/media'
 import { createWebNetwork } from './web/network'
 import { createWebNotice } from './web/notice'
 import { createWebPhone } from './web/phone'
+import { createWebPoster } from './web/poster'
 import { createWebQr } from './web/qr'
 import { createWebRuntime } from './web/runtime'
 import { createWebShare } from './web/share'
@@ -43,6 +44,7 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     crypto: createWebCrypto(),
     share: createWebShare(),
     qr: createWebQr(),
+    poster: createWebPoster(),
     address: createWebAddress(),
   }
 }

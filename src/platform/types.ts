@@ -235,6 +235,12 @@ export interface DeviceInfo {
   screenWidth: number
   screenHeight: number
   networkType: string
+  /** The app's identifier, where the runtime reports one. */
+  appId?: string
+  /** The device's IMEI, where the system gives it out. */
+  imei?: string
+  /** The version of the runtime the app runs in (a native shell's own version). */
+  runtimeVersion?: string
 }
 
 export interface DevicePort {
@@ -267,6 +273,21 @@ export interface SharePort {
 export interface QrPort {
   /** A data URL of a PNG picture of the text. */
   toDataUrl(text: string, size?: number): Promise<string>
+}
+
+/** What a poster shows: the picture behind it, the referrer line, the QR picture, the title. */
+export interface PosterContent {
+  background: string
+  referrer: string
+  qr: string
+  title: string
+}
+
+export interface PosterPort {
+  /** Draws the poster; resolves the path of its picture. Rejects when a picture cannot be loaded. */
+  draw(content: PosterContent): Promise<string>
+  /** Keeps a drawn picture on the device (the album on a phone, a download on the web). */
+  save(path: string, fileName: string): Promise<void>
 }
 
 /**
@@ -320,5 +341,6 @@ export interface Platform {
   crypto: CryptoPort
   share: SharePort
   qr: QrPort
+  poster: PosterPort
   address: AddressPort
 }
