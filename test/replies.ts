@@ -50,3 +50,20 @@ export function lifecycleReplies(): Script[] {
     { method: 'POST', path: '/app/user/updateClientId', reply: ok() },
   ]
 }
+
+/**
+ * Quiet answers to what the wallet, invitation, document and address pages ask on load, for
+ * tests that only open them (empty lists, zero balance, empty entries).
+ */
+export function walletAreaReplies(): Script[] {
+  const get = (path: string, reply: Reply) => ({ method: 'GET', path, reply })
+  return [
+    get('/app/userMoney/selectMyMoney', ok({ money: 0 })),
+    get('/app/user/selectUserById', ok({ avatar: '', wxImg: '', zhiFuBao: '', zhiFuBaoName: '' })),
+    get('/app/userMoney/balanceDetailed', paged([])),
+    get('/app/cash/selectPayDetails', paged([])),
+    get('/app/address/selectAddressListById', paged([])),
+    get('/app/banner/selectBannerList', ok([])),
+    ...config({ 25: '', 101: '', 112: '', 116: '', 136: '', 152: '', 153: '', 175: '', 176: '', 177: '', 187: '', 244: '' }),
+  ]
+}

@@ -7,7 +7,7 @@ import { buildSettings, config, installSettings } from './config'
 import { onAppShow, onLaunch } from './lifecycle'
 import { DEFAULT_TITLE, ENTRY_ROUTE, ROUTES } from './routes'
 import { useApp } from '@/common/services'
-import { config as configEntries, ok, paged } from '@test/replies'
+import { config as configEntries, ok, paged, walletAreaReplies } from '@test/replies'
 
 describe('app start', () => {
   test('the entry tab opens first and the start screen closes once it has rendered', async () => {
@@ -86,7 +86,7 @@ describe('every route', () => {
 
   test.each(cases)('$path opens with its title and its bars', async ({ path, tab, navTitle }) => {
     // Pages read what they need on load; any answer will do for the bars.
-    const app = await openApp({ storage: { userId: '7', token: 'tok' }, prepare: (fake) => fake.backend.use(configEntries({ 188: '否', 3: '否', 4: '', 119: '' })).reply('GET', '/app/userBrowse/myBrowse', paged([])) })
+    const app = await openApp({ storage: { userId: '7', token: 'tok' }, prepare: (fake) => fake.backend.use(configEntries({ 188: '否', 3: '否', 4: '', 119: '' })).reply('GET', '/app/userBrowse/myBrowse', paged([])).use(walletAreaReplies()) })
     if (tab) await app.switchTab(path)
     else await app.open(path)
     expect(app.topPath()).toBe(path)

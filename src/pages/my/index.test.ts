@@ -39,13 +39,13 @@ describe('my tab header', () => {
 })
 
 describe('pages without their content yet', () => {
-  test.each(['/pages/index/game/order', '/my/wallet/cashList', '/my/takeOrder/index'])('%s shows the empty block', async (route) => {
+  test.each(['/pages/index/game/order', '/my/takeOrder/index'])('%s shows the empty block', async (route) => {
     const app = await openApp()
     await app.open(route)
     expect(app.text()).toContain('暂无数据')
   })
 
-  test.each(['/my/gird/guanzhu', '/my/gird/visitor', '/my/address/Endaddress', '/my/vip/index'])('%s shows nothing of its own', async (route) => {
+  test.each(['/my/gird/guanzhu', '/my/gird/visitor', '/my/vip/index'])('%s shows nothing of its own', async (route) => {
     const app = await openApp()
     await app.open(route)
     expect(app.text().trim()).toBe('')
