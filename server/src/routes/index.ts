@@ -9,4 +9,4 @@ import { uploadRoutes } from './upload.js'
 import { walletRoutes } from './wallet.js'
 
 /** Route plugins of every area, registered under the API base; each area adds its own here. */
-export const routePlugins: FastifyPluginAsync[] = [] = [commonRoutes, uploadRoutes, accountRoutes, lifecycleRoutes, messagingRoutes, profileRoutes, walletRoutes, addressRoutes]
+export const routePlugins: FastifyPluginAsync[] = [commonRoutes, uploadRoutes, accountRoutes, lifecycleRoutes, messagingRoutes, profileRoutes, walletRoutes, addressRoutes]
