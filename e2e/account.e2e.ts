@@ -34,7 +34,8 @@ describe('the demo merchant', () => {
     expect(out).toMatchObject({ x: 20, width: 390 - 40 })
     await app.tap('退出登录')
     await app.confirm()
-    await expect.poll(() => app.route()).toContain('/pages/my/index')
+    // Settings goes back 1 s after its toast, as long as expect.poll waits by default.
+    await expect.poll(() => app.route(), { timeout: 5000 }).toContain('/pages/my/index')
     expect(await app.page.evaluate(() => localStorage.getItem('userId'))).toBeNull()
     await expect.poll(() => app.top().getByText('登录', { exact: true }).count()).toBeGreaterThan(0)
     await context.close()

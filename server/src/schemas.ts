@@ -38,3 +38,14 @@ export function envelope(data: Schema = nothing, extra: Record<string, Schema> =
 export function statusEnvelope(data: Schema = nothing) {
   return { 200: { type: 'object', properties: { status: int, msg: str, data: data === nothing ? nothing : orNull(data) } } }
 }
+
+// ---- paged queries: `page` from 1 and `limit` (10 unless a page asks for more)
+export const MAX_PAGE_SIZE = 100
+export const pageProperties = {
+  page: { type: 'integer', minimum: 1, maximum: 100_000, default: 1 },
+  limit: { type: 'integer', minimum: 1, maximum: MAX_PAGE_SIZE, default: 10 },
+} as const
+/** The query of a paged list; add an area's own filters beside page and limit. */
+export const pageQuery = (filters: Record<string, unknown> = {}) => ({ type: 'object', properties: { ...pageProperties, ...filters } }) as const
+/** `data` of a paged answer: the rows under `list` and the count of all rows. */
+export const paged = (item: Schema) => obj({ list: list(item), totalCount: int, pageSize: int, currPage: int, totalPage: int })

@@ -157,7 +157,11 @@ export async function seedWorld(db: Db): Promise<void> {
   const doneOrder = await order(2, customers[2], 2, 60 * 24 * 3)
   await order(3, customers[0], 1, 60 * 24 * 5)
   await db.insertInto('comments').values({ service_id: onSale, order_id: doneOrder, user_id: customers[2], score: 5, content: '打扫得很干净,师傅很专业!' }).execute()
-  await db.insertInto('browse_records').values({ user_id: m1, service_id: onSale }).execute()
+  // Browse history (浏览足迹): the demo merchant has looked at its on-sale and off-sale services.
+  const viewed = await db.selectFrom('services').select('id').where('user_id', '=', m1).where('status', 'in', ['0', '2']).orderBy('id').execute()
+  for (const [i, { id }] of viewed.entries()) {
+    await db.insertInto('browse_records').values({ user_id: m1, service_id: id, updated_at: ago(45 * (i + 1)) }).execute()
+  }
 
   // Tasks: open ones around the centre at 0 m to 30 km, plus two the demo merchant took.
   const task = async (i: number, categoryId: number, serviceName: string, commission: number, metres: number, status = 1) =>

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { accountRoutes } from './account.js'
 import { addressRoutes } from './address.js'
+import { browseRoutes } from './browse.js'
 import { commonRoutes } from './common.js'
 import { lifecycleRoutes } from './lifecycle.js'
 import { messagingRoutes } from './messaging.js'
@@ -9,4 +10,4 @@ import { uploadRoutes } from './upload.js'
 import { walletRoutes } from './wallet.js'
 
 /** Route plugins of every area, registered under the API base; each area adds its own here. */
-export const routePlugins: FastifyPluginAsync[] = [commonRoutes, uploadRoutes, accountRoutes, lifecycleRoutes, messagingRoutes, profileRoutes, walletRoutes, addressRoutes]
+export const routePlugins: FastifyPluginAsync[] = [commonRoutes, uploadRoutes, accountRoutes, lifecycleRoutes, messagingRoutes, profileRoutes, walletRoutes, addressRoutes, browseRoutes]

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, test } from 'vitest'
+import { describe, expect, test } from 'vitest'
 import { createWebNotice } from './notice'
 
 const tick = () => new Promise((r) => setTimeout(r, 0))
@@ -9,12 +9,6 @@ function button(selector: string): HTMLButtonElement {
   if (!el) throw new Error(`no ${selector}`)
   return el
 }
-
-// Vant removes a toast's root itself once the toast has closed; taking it away first makes
-// that removal throw later, in whichever test is running by then.
-afterEach(() => {
-  for (const el of [...document.body.children]) if (!el.querySelector('.van-toast')) el.remove()
-})
 
 describe('web modal', () => {
   test.each([
@@ -129,13 +123,8 @@ describe('web toast and loading notice', () => {
 })
 
 describe('a toast and the loading notice never overlap', () => {
-  // Short toasts, all gone before the document is cleared (they unmount themselves).
   const SHORT = { duration: 100 }
   let notice = createWebNotice()
-  afterEach(async () => {
-    notice.hideLoading()
-    await new Promise((r) => setTimeout(r, 500))
-  })
 
   const visible = (selector: string) => [...document.querySelectorAll<HTMLElement>(selector)].filter((el) => el.style.display !== 'none')
   const positionOf = (text: string) => {
