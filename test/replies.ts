@@ -48,6 +48,9 @@ export function lifecycleReplies(): Script[] {
   return [
     { method: 'GET', path: '/app/user/selectNewApp', reply: ok([]) },
     { method: 'POST', path: '/app/user/updateClientId', reply: ok() },
+    // The unread poll, every 2 s while a userId is stored: nothing unread.
+    { method: 'GET', path: '/app/chat/selectChatCount', reply: ok({ chatCount: 0, messageCount: 0 }) },
+    { method: 'GET', path: '/app/chats/userCount', reply: { status: 0, msg: 'success', data: 0 } },
   ]
 }
 

@@ -3,6 +3,7 @@
 // push client id. Other modules may add hooks; start.ts runs all of them once the services exist.
 import { registerPushClientId } from './push'
 import type { AppServices } from '@/common/services'
+import { startUnreadPoll } from './unread'
 import { runSelfUpdate } from './update'
 
 /** May return a function that stops what it started; it runs when the app is closed. */
@@ -41,8 +42,8 @@ function guarded(name: string, fn: () => void): void {
 
 /** The app's own launch steps, in their order; each may return its stop. */
 const APP_LAUNCH: LaunchHook[] = [
-  // 1. The unread poll (chat, system and support counts; badge of tab 3) comes with the
-  //    messaging pages, as a hook here that returns the stop of its timer.
+  // 1. The unread poll (chat, system and support counts; badge of tab 3).
+  (services) => startUnreadPoll(services),
   // 2. Portrait: a browser that refuses the lock still shows every page.
   ({ platform }) => {
     platform.runtime.lockPortrait().catch((err) => console.info('[app] portrait lock refused; going on unlocked', err))

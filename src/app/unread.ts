@@ -1,0 +1,55 @@
+// The unread poll: every 2 s for the life of the app, while a merchant is logged in, it reads
+// the chat and system counts and the support count, keeps two of them in the store, and
+// puts their total on the "消息" tab.
+import type { AppServices } from '@/common/services'
+import { MESSAGE_TAB_INDEX } from './tabbar'
+
+export const UNREAD_POLL_MS = 2000
+export const CHAT_COUNT_PATH = '/app/chat/selectChatCount'
+export const SUPPORT_COUNT_PATH = '/app/chats/userCount'
+
+/** A count as a whole number; anything that is not one counts as 0. */
+export function wholeNumber(value: unknown): number {
+  const n = Number.parseInt(String(value ?? ''), 10)
+  return Number.isFinite(n) ? n : 0
+}
+
+/** The badge text of a total, or null for no badge. */
+export function badgeText(chatCount: unknown, messageCount: unknown, supportCount: unknown): string | null {
+  const total = wholeNumber(chatCount) + wholeNumber(messageCount) + wholeNumber(supportCount)
+  return total === 0 ? null : String(total)
+}
+
+type PollServices = Pick<AppServices, 'Request' | 'queue' | 'nav' | 'platform'>
+
+/** One tick; resolves when its answers (if any) are applied. A failed step leaves the rest as it was. */
+export async function pollUnread({ Request, queue, nav }: PollServices): Promise<void> {
+  if (queue.getData('userId') === '') return
+  const counts = await Request.get<{ chatCount?: unknown; messageCount?: unknown }>(CHAT_COUNT_PATH)
+  if (counts.code !== 0) return
+  const data = counts.data ?? {}
+  queue.setData('messageCount', (data.messageCount ?? '') as string | number)
+  const support = await Request.get(SUPPORT_COUNT_PATH)
+  if (support.status !== 0) return
+  const supportCount = support.data === null || support.data === undefined || support.data === '' ? 0 : support.data
+  queue.setData('adminmessageCount', supportCount)
+  const text = badgeText(data.chatCount, data.messageCount, supportCount)
+  if (text === null) nav.removeTabBarBadge(MESSAGE_TAB_INDEX)
+  else nav.setTabBarBadge(MESSAGE_TAB_INDEX, text)
+}
+
+/**
+ * Starts the poll; returns its stop. A tick whose previous tick is still waiting for an
+ * answer sends nothing, so a slow backend never gets a growing pile of count requests.
+ */
+export function startUnreadPoll(services: PollServices): () => void {
+  let inFlight = false
+  const timer = setInterval(() => {
+    if (inFlight) return
+    inFlight = true
+    pollUnread(services)
+      .catch((err) => console.warn('[unread] poll got no answer', err))
+      .finally(() => (inFlight = false))
+  }, UNREAD_POLL_MS)
+  return () => clearInterval(timer)
+}
