@@ -2,6 +2,7 @@
 // the chat and system counts and the support count, keeps two of them in the store, and
 // puts their total on the "消息" tab.
 import type { AppServices } from '@/common/services'
+import { oneAtATime } from '@/common/oneAtATime'
 import { MESSAGE_TAB_INDEX } from './tabbar'
 
 export const UNREAD_POLL_MS = 2000
@@ -43,13 +44,7 @@ export async function pollUnread({ Request, queue, nav }: PollServices): Promise
  * answer sends nothing, so a slow backend never gets a growing pile of count requests.
  */
 export function startUnreadPoll(services: PollServices): () => void {
-  let inFlight = false
-  const timer = setInterval(() => {
-    if (inFlight) return
-    inFlight = true
-    pollUnread(services)
-      .catch((err) => console.warn('[unread] poll got no answer', err))
-      .finally(() => (inFlight = false))
-  }, UNREAD_POLL_MS)
+  const tick = oneAtATime(() => pollUnread(services))
+  const timer = setInterval(() => void tick(), UNREAD_POLL_MS)
   return () => clearInterval(timer)
 }
