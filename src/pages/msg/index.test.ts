@@ -1,7 +1,7 @@
 import { defineComponent, h } from 'vue'
 import { describe, expect, test } from 'vitest'
 import { openApp, type AppHarness } from '@test/harness'
-import { ok, paged } from '@test/replies'
+import { paged } from '@test/replies'
 import { systemMessageTarget } from '@/common/systemMessage'
 
 const TAB = '/pages/msg/index'
