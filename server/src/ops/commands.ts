@@ -10,6 +10,7 @@ import { PID_FILE_NAME, SERVER_APP_NAME } from '../settings.js'
 import { outbox } from '../sms.js'
 import { findUserByPhone } from '../users.js'
 import { remotePublisher, type Publish } from '../ws/bus.js'
+import { messagingCommands } from './messaging.js'
 import { profileCommands } from './profile.js'
 import { walletCommands } from './wallet.js'
 
@@ -201,6 +202,7 @@ export const commands: Record<string, OpsCommand> = {
   },
   ...profileCommands,
   ...walletCommands,
+  ...messagingCommands,
 }
 
 /** Runs one command line against the target database; returns the exit code. */

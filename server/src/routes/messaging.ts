@@ -15,12 +15,14 @@ import {
   unreadCounts,
   unreadSupport,
 } from '../messaging/service.js'
+import { registerChatFrames } from '../ws/messaging.js'
 
 type Paging = { page: number; limit: number }
 
 export async function messagingRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app
   const auth = { preHandler: app.requireUser }
+  registerChatFrames(app)
 
   // The body's userId is the caller's own; the conversation is always between the token's
   // user and the focused user.

@@ -16,7 +16,7 @@ export const CHANNEL_PATHS: Record<Channel, string> = {
 /** The subprotocol a browser offers first; the second offer is the token itself. */
 export const TOKEN_PROTOCOL = 'token'
 
-export type MessageHandler = (ctx: { user: SessionUser; socket: WebSocket; message: unknown; raw: string }) => void
+export type MessageHandler = (ctx: { user: SessionUser; socket: WebSocket; message: unknown; raw: string; request: FastifyRequest }) => void
 
 export interface SocketRegistry {
   /**
@@ -129,7 +129,7 @@ export const socketsPlugin = fp(
             }
             for (const handler of handlers[channel]) {
               try {
-                handler({ user, socket, message, raw })
+                handler({ user, socket, message, raw, request })
               } catch (err) {
                 request.log.error({ err }, 'socket message failed')
               }

@@ -1,0 +1,130 @@
+// What the two chat channels do with an incoming frame: check it, store it as a message of
+// the sender's conversation (or support chat), and tell the members' open sockets on any
+// server process. The sender is the socket's user; ids of people in the frame are ignored.
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { existsSync } from 'node:fs'
+import { join } from 'node:path'
+import type { WebSocket } from 'ws'
+import { ApiError } from '../errors.js'
+import { MAX_TEXT, MESSAGE_TYPES, SEND_TYPE, SUPPORT_TYPES, sendChat, sendSupport } from '../messaging/service.js'
+import { FILES_PREFIX, publicBase } from '../routes/upload.js'
+import type { Channel } from './bus.js'
+
+/** The frame that tells a member's sockets a conversation changed; the app reloads on any frame. */
+export function chatChanged(m: { id: number; conversationId: number; senderId: number; createTime: string }, messageType: number, content: string) {
+  return { type: 'chat', chatConversationId: m.conversationId, chatContentId: m.id, userId: m.senderId, messageType, content, createTime: m.createTime }
+}
+
+export function supportChanged(m: { id: number; chatId: number; createTime: string }, type: number, sendType: number, content: string) {
+  return { type: 'support', chatId: m.chatId, id: m.id, content, messageType: type, sendType, createTime: m.createTime }
+}
+
+export class FrameError extends Error {}
+
+const UPLOADED_NAME = /^[0-9a-f]{32}\.(png|jpg|gif|webp)$/
+
+/** Characters as people count them (an emoji is one), not UTF-16 units. */
+const length = (text: string) => [...text].length
+
+function positiveId(value: unknown): number {
+  const n = typeof value === 'string' && /^\d{1,10}$/.test(value.trim()) ? Number(value) : value
+  if (typeof n !== 'number' || !Number.isInteger(n) || n < 1 || n > 2_147_483_647) throw new FrameError('会话不存在')
+  return n
+}
+
+function textOf(value: unknown): string {
+  if (typeof value !== 'string') throw new FrameError('消息内容不能为空')
+  if (value.trim() === '') throw new FrameError('消息内容不能为空')
+  if (length(value) > MAX_TEXT) throw new FrameError(`消息不能超过${MAX_TEXT}字`)
+  return value
+}
+
+export interface UploadOrigin {
+  /** Bases the server's own upload answers start with. */
+  bases: string[]
+  uploadDir: string
+}
+
+/** A picture URL that one of our own uploads answered: our base, /files/, a stored random name. */
+export function ownUpload(value: unknown, origin: UploadOrigin): string {
+  if (typeof value !== 'string' || value.length > 500) throw new FrameError('图片地址无效')
+  const base = origin.bases.find((b) => value.startsWith(b + FILES_PREFIX))
+  const name = base === undefined ? '' : value.slice(base.length + FILES_PREFIX.length)
+  if (!UPLOADED_NAME.test(name) || !existsSync(join(origin.uploadDir, name))) throw new FrameError('图片地址无效')
+  return value
+}
+
+function typeOf(value: unknown, allowed: readonly number[]): number {
+  const n = typeof value === 'string' && /^\d$/.test(value) ? Number(value) : value
+  if (typeof n !== 'number' || !allowed.includes(n)) throw new FrameError('消息类型无效')
+  return n
+}
+
+const CARD_PARTS: Record<number, number> = { [SUPPORT_TYPES.orderCard]: 6, [SUPPORT_TYPES.shopCard]: 4 }
+
+/** A card's parts joined with ","; its picture, when given, must be a web address. */
+function cardOf(value: unknown, type: number): string {
+  const content = textOf(value)
+  const parts = content.split(',')
+  if (parts.length < CARD_PARTS[type]) throw new FrameError('卡片内容无效')
+  if (parts[0] !== '' && !/^https?:\/\//i.test(parts[0])) throw new FrameError('卡片内容无效')
+  return content
+}
+
+function originOf(app: FastifyInstance, request: FastifyRequest): UploadOrigin {
+  const bases = [publicBase(request)]
+  if (app.settings.publicUrl) bases.push(app.settings.publicUrl)
+  return { bases, uploadDir: app.settings.uploadDir }
+}
+
+function object(message: unknown): Record<string, unknown> {
+  if (!message || typeof message !== 'object' || Array.isArray(message)) throw new FrameError('消息格式错误')
+  return message as Record<string, unknown>
+}
+
+/** A customer-chat frame {content, messageType, userId, chatConversationId} from `senderId`. */
+export async function receiveChatFrame(app: FastifyInstance, senderId: number, message: unknown, origin: UploadOrigin): Promise<void> {
+  const m = object(message)
+  const conversationId = positiveId(m.chatConversationId)
+  const messageType = typeOf(m.messageType, [MESSAGE_TYPES.text, MESSAGE_TYPES.picture])
+  const content = messageType === MESSAGE_TYPES.text ? textOf(m.content) : ownUpload(m.content, origin)
+  const sent = await sendChat(app.db, senderId, conversationId, content, messageType)
+  const frame = chatChanged(sent, messageType, content)
+  // Both members: the sender's other devices show it too.
+  await Promise.all([app.sockets.publish(sent.recipientId, 'chat', frame), app.sockets.publish(senderId, 'chat', frame)])
+}
+
+/** A support-chat frame {userId, content, chatId, type, storeId, sendType} from the merchant `senderId`. */
+export async function receiveSupportFrame(app: FastifyInstance, senderId: number, message: unknown, origin: UploadOrigin): Promise<void> {
+  const m = object(message)
+  const chatId = positiveId(m.chatId)
+  const type = typeOf(m.type, Object.values(SUPPORT_TYPES))
+  const content =
+    type === SUPPORT_TYPES.text ? textOf(m.content) : type === SUPPORT_TYPES.picture ? ownUpload(m.content, origin) : cardOf(m.content, type)
+  // A merchant's socket writes as the merchant, whatever sendType the frame names.
+  const sent = await sendSupport(app.db, senderId, chatId, content, type, SEND_TYPE.merchant)
+  await app.sockets.publish(senderId, 'support', supportChanged(sent, type, SEND_TYPE.merchant, content))
+}
+
+function refusal(err: unknown): string | null {
+  if (err instanceof FrameError || err instanceof ApiError) return err.message
+  return null
+}
+
+function answerError(socket: WebSocket, msg: string): void {
+  if (socket.readyState === socket.OPEN) socket.send(JSON.stringify({ type: 'error', msg }))
+}
+
+/** Wires the two channels' frames to the handlers above. */
+export function registerChatFrames(app: FastifyInstance): void {
+  const receivers: Record<Channel, typeof receiveChatFrame> = { chat: receiveChatFrame, support: receiveSupportFrame }
+  for (const channel of Object.keys(receivers) as Channel[]) {
+    app.sockets.onMessage(channel, ({ user, socket, message, request }) => {
+      receivers[channel](app, user.id, message, originOf(app, request)).catch((err) => {
+        const msg = refusal(err)
+        if (msg === null) request.log.error({ err }, `${channel} frame failed`)
+        answerError(socket, msg ?? '服务器繁忙,请稍后再试')
+      })
+    })
+  }
+}
