@@ -76,6 +76,13 @@ describe('config', () => {
   })
 })
 
+// What the messaging pages ask for on load.
+const messagingLoads = [
+  ...configEntries({ 1: '', 44: '' }),
+  ...['/app/chat/selectChatConversationPage', '/app/chat/selectChatContent', '/app/message/selectMessageByUserId', '/app/chats/list'].map((path) => ({ method: 'GET', path, reply: paged([]) })),
+  { method: 'POST', path: '/app/chats/save', reply: { status: 1, msg: '' } },
+]
+
 describe('every route', () => {
   const cases = ROUTES.map((r) => ({
     path: r.path,
@@ -86,7 +93,7 @@ describe('every route', () => {
 
   test.each(cases)('$path opens with its title and its bars', async ({ path, tab, navTitle }) => {
     // Pages read what they need on load; any answer will do for the bars.
-    const app = await openApp({ storage: { userId: '7', token: 'tok' }, prepare: (fake) => fake.backend.use(configEntries({ 188: '否', 3: '否', 4: '', 119: '' })).reply('GET', '/app/userBrowse/myBrowse', paged([])).use(walletAreaReplies()) })
+    const app = await openApp({ storage: { userId: '7', token: 'tok' }, prepare: (fake) => fake.backend.use(configEntries({ 188: '否', 3: '否', 4: '', 119: '' })).reply('GET', '/app/userBrowse/myBrowse', paged([])).use(walletAreaReplies()).use(messagingLoads) })
     if (tab) await app.switchTab(path)
     else await app.open(path)
     expect(app.topPath()).toBe(path)
