@@ -310,20 +310,21 @@ export async function sendSupport(db: Db, merchantId: number, chatId: number, co
 
 /** Unread customer-chat messages and unread system messages of the user. */
 export async function unreadCounts(db: Db, userId: number): Promise<{ chatCount: number; messageCount: number }> {
+  // Literal flags, so the partial indexes of unread rows apply (a bound value would not match them).
   const chat = await db
     .selectFrom('chat_messages as m')
     .innerJoin('chat_conversations as c', 'c.id', 'm.conversation_id')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where((eb) => eb.or([eb('c.user_id', '=', userId), eb('c.focused_user_id', '=', userId)]))
     .where('m.user_id', '<>', userId)
-    .where('m.is_read', '=', 0)
+    .where('m.is_read', '=', sql.lit(0))
     .executeTakeFirstOrThrow()
   const system = await db
     .selectFrom('messages')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('user_id', '=', userId)
     .where('state', 'in', [4, 5])
-    .where('is_see', '=', 0)
+    .where('is_see', '=', sql.lit(0))
     .executeTakeFirstOrThrow()
   return { chatCount: Number(chat.n), messageCount: Number(system.n) }
 }
@@ -335,8 +336,7 @@ export async function unreadSupport(db: Db, userId: number): Promise<number> {
     .innerJoin('support_chats as c', 'c.id', 'm.chat_id')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('c.user_id', '=', userId)
-    .where('m.send_type', '=', SEND_TYPE.support)
-    .where('m.is_read', '=', 0)
+    .where(sql<boolean>`m.is_read = 0 AND m.send_type = 2`)
     .executeTakeFirstOrThrow()
   return Number(row.n)
 }
