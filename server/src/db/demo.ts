@@ -2,6 +2,7 @@
 import { randomInt } from 'node:crypto'
 import { hashPasswordSync } from '../passwords.js'
 import { createUser } from '../users.js'
+import { gridCell } from '../tasks/grid.js'
 import { nowText, syncIdSequence, type Db } from './dialect.js'
 
 export const DEMO_PASSWORD = '123456'
@@ -164,20 +165,22 @@ export async function seedWorld(db: Db): Promise<void> {
   }
 
   // Tasks: open ones around the centre at 0 m to 30 km, plus two the demo merchant took.
-  const task = async (i: number, categoryId: number, serviceName: string, commission: number, metres: number, status = 1) =>
-    (
+  const task = async (i: number, categoryId: number, serviceName: string, commission: number, metres: number, status = 1) => {
+    const at = offsetFromCentre(metres, (i * 53) % 360)
+    return (
       await db
         .insertInto('tasks')
         .values({
           order_no: `HT${Date.now()}${String(i).padStart(2, '0')}`, user_id: customers[i % customers.length], category_id: categoryId,
           service_name: serviceName, commission_cents: cents(commission), details_address: `示范路${100 + i}号`,
           delivery_time: ago(-60 * (24 + i)).slice(0, 16), name: ['小王', '李女士', '张先生'][i % 3], phone: DEMO_CUSTOMERS[i % 3],
-          content: `${serviceName},需自带工具,约两小时。`, ...offsetFromCentre(metres, (i * 53) % 360), status,
+          content: `${serviceName},需自带工具,约两小时。`, ...at, grid_cell: gridCell(at.latitude, at.longitude), status,
           confirm_code: code6(), created_at: ago(30 * (i + 1)),
         })
         .returning('id')
         .executeTakeFirstOrThrow()
     ).id
+  }
   const openTasks: [number, string, number, number][] = [
     [1, '全屋保洁', 150, 0],
     [2, '家庭晚餐烹饪', 200, 800],

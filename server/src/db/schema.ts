@@ -209,6 +209,8 @@ export interface TasksTable {
   confirm_code: string
   created_at: Generated<Time>
   updated_at: Generated<Time>
+  /** The position's cell of the pool index (tasks/grid.ts); written with the position. */
+  grid_cell: Generated<number>
 }
 
 /** status 1 running, 2 finished, 3 cancelled. */
@@ -375,6 +377,17 @@ export interface SocketOutboxTable {
   created_at_ms: number
 }
 
+/** The merchant's rating of the customer of a finished order, one per order. */
+export interface OrderRatingsTable {
+  id: Generated<number>
+  order_id: number
+  merchant_id: number
+  customer_id: number
+  score: number
+  content: Generated<string>
+  created_at: Generated<Time>
+}
+
 export interface Tables {
   meta: MetaTable
   schema_migrations: SchemaMigrationsTable
@@ -404,4 +417,5 @@ export interface Tables {
   addresses: AddressesTable
   wechat_sessions: WechatSessionsTable
   socket_outbox: SocketOutboxTable
+  order_ratings: OrderRatingsTable
 }

@@ -13,6 +13,9 @@ import { remotePublisher, type Publish } from '../ws/bus.js'
 import { messagingCommands } from './messaging.js'
 import { profileCommands } from './profile.js'
 import { walletCommands } from './wallet.js'
+import { renewOrderCode } from '../orders/service.js'
+import { renewTaskCode } from '../tasks/service.js'
+import { taskCommands, TaskOpsError } from './tasks.js'
 
 export interface OpsContext {
   db: Db
@@ -146,9 +149,11 @@ export const commands: Record<string, OpsCommand> = {
     },
   },
   codes: {
-    usage: 'codes [merchantPhone]',
-    summary: "customers' confirmation codes of running orders and task takes",
-    async run({ db, out }, [phone]) {
+    usage: 'codes [merchantPhone] [--renew]',
+    summary: "customers' confirmation codes of running orders and task takes; --renew issues new ones (wrong tries start again)",
+    async run({ db, out }, args) {
+      const renew = args.includes('--renew')
+      const phone = args.find((a) => !a.startsWith('--'))
       const orders = await db
         .selectFrom('service_orders as o')
         .innerJoin('users as m', 'm.id', 'o.merchant_id')
@@ -168,6 +173,10 @@ export const commands: Record<string, OpsCommand> = {
         .$if(phone !== undefined, (q) => q.where('m.phone', '=', phone!))
         .orderBy('t.id')
         .execute()
+      if (renew) {
+        for (const o of orders) o.code = await renewOrderCode(db, o.id)
+        for (const t of takes) t.code = await renewTaskCode(db, t.id)
+      }
       table(out, [...orders.map((r) => ({ kind: 'order', ...r })), ...takes.map((r) => ({ kind: 'task', ...r }))])
     },
   },
@@ -191,6 +200,7 @@ export const commands: Record<string, OpsCommand> = {
     },
   },
   release: releaseCommand,
+  ...taskCommands(table),
   reset: {
     usage: 'reset',
     summary: 'drop the database and seed a fresh demo world (servers must be stopped)',
@@ -224,7 +234,7 @@ export async function runOps(argv: string[], target: OpsTarget, out: (line: stri
     await cmd.run({ db: db as Db, publish: db ? remotePublisher(db) : async () => {}, dataDir: target.dataDir, out }, args, target)
     return 0
   } catch (err) {
-    if (err instanceof OpsError) {
+    if (err instanceof OpsError || err instanceof TaskOpsError) {
       out(`error: ${err.message}`)
       return 1
     }

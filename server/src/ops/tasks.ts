@@ -1,0 +1,97 @@
+// Operator commands of the customer's side of tasks: posting one and listing the pool.
+import { parseArgs } from 'node:util'
+import type { Db } from '../db/index.js'
+import { postTask, TaskStatus } from '../tasks/service.js'
+import { findUserByPhone } from '../users.js'
+import type { OpsCommand } from './commands.js'
+
+export class TaskOpsError extends Error {}
+
+/** Yuan text with at most two decimals as cents, exactly ("30", "12.5" -> 1250). */
+function centsOf(text: string): number | null {
+  const m = /^(\d{1,7})(?:\.(\d{1,2}))?$/.exec(text.trim())
+  return m ? Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0')) : null
+}
+
+export async function postTaskCommand(db: Db, args: string[]): Promise<{ id: number; orderNo: string; code: string }> {
+  let parsed
+  try {
+    parsed = parseArgs({
+      args,
+      allowPositionals: true,
+      options: {
+        category: { type: 'string' },
+        commission: { type: 'string' },
+        lat: { type: 'string' },
+        lng: { type: 'string' },
+        address: { type: 'string', default: '' },
+        time: { type: 'string', default: '' },
+        name: { type: 'string' },
+        content: { type: 'string', default: '' },
+        service: { type: 'string' },
+      },
+    })
+  } catch (e) {
+    throw new TaskOpsError((e as Error).message)
+  }
+  const { values, positionals } = parsed
+  const [phone] = positionals
+  const customer = phone ? await findUserByPhone(db, phone) : undefined
+  if (!customer || customer.role !== 'customer') throw new TaskOpsError('the first argument must be a customer phone')
+  const categoryId = Number(values.category)
+  const category = Number.isInteger(categoryId)
+    ? await db.selectFrom('categories').select(['id', 'game_name']).where('id', '=', categoryId).executeTakeFirst()
+    : undefined
+  if (!category) throw new TaskOpsError('--category must be a category id (see the categories table)')
+  const commissionCents = centsOf(values.commission ?? '')
+  if (commissionCents === null) throw new TaskOpsError('--commission must be yuan, e.g. 30 or 12.50')
+  const latitude = Number(values.lat)
+  const longitude = Number(values.lng)
+  if (!values.lat || !values.lng || !(Math.abs(latitude) <= 90) || !(Math.abs(longitude) <= 180)) throw new TaskOpsError('--lat and --lng must be decimal degrees')
+  return postTask(db, {
+    customerId: customer.id,
+    categoryId: category.id,
+    serviceName: values.service ?? category.game_name,
+    commissionCents,
+    latitude,
+    longitude,
+    detailsAddress: values.address ?? '',
+    deliveryTime: values.time ?? '',
+    name: values.name ?? customer.user_name ?? '',
+    phone: customer.phone ?? '',
+    content: values.content ?? '',
+  })
+}
+
+const STATUS_WORD: Record<number, string> = { [TaskStatus.open]: 'open', [TaskStatus.taken]: 'taken', [TaskStatus.finished]: 'finished', [TaskStatus.cancelled]: 'cancelled' }
+
+export const taskCommands = (table: (out: (line: string) => void, rows: Record<string, unknown>[]) => void): Record<string, OpsCommand> => ({
+  task: {
+    usage: 'task post <customerPhone> --category <id> --commission <yuan> --lat <deg> --lng <deg> [--address ..] [--time ..] [--service ..] [--content ..] | task list [open|all]',
+    summary: 'post a task to the pool as a customer, or list the tasks',
+    async run({ db, out }, [sub, ...rest]) {
+      if (sub === 'post') {
+        const t = await postTaskCommand(db, rest)
+        out(`task ${t.id} (${t.orderNo}) posted; confirmation code ${t.code}`)
+        return
+      }
+      if (sub === 'list') {
+        const which = rest[0] ?? 'open'
+        if (which !== 'open' && which !== 'all') throw new TaskOpsError('task list takes open or all')
+        const rows = await db
+          .selectFrom('tasks as t')
+          .innerJoin('users as c', 'c.id', 't.user_id')
+          .select(['t.id', 't.status', 'c.phone as customer', 't.service_name as service', 't.commission_cents', 't.latitude', 't.longitude', 't.created_at as created'])
+          .$if(which === 'open', (q) => q.where('t.status', '=', TaskStatus.open))
+          .orderBy('t.id')
+          .execute()
+        table(
+          out,
+          rows.map(({ id, status, commission_cents, ...r }) => ({ id, status: STATUS_WORD[status] ?? status, ...r, commission: (commission_cents / 100).toFixed(2) })),
+        )
+        return
+      }
+      throw new TaskOpsError('task post ... or task list')
+    },
+  },
+})

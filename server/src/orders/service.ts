@@ -1,0 +1,160 @@
+// Service orders as their merchant sees them: the list by state, one order, refusing, and
+// completing with the customer's confirmation code (which credits the amount once); the
+// merchant's rating of the customer and complaints about an order.
+import { forUpdate, nowText, transaction, type Db } from '../db/dialect.js'
+import { badRequest, forbidden, notFound, refuse } from '../errors.js'
+import { codeMatches, MAX_CODE_TRIES, newConfirmCode, TaskMsg, type CodeOutcome } from '../tasks/service.js'
+import { centsToYuan } from '../users.js'
+import { credit } from '../wallet/ledger.js'
+
+export const OrderState = { waiting: 0, running: 1, completed: 2, refused: 3 } as const
+
+export const OrderMsg = {
+  wrongCode: '确认码不正确！',
+  tooManyTries: TaskMsg.tooManyTries,
+  notRunning: '订单状态已变更',
+  notFinished: '订单完成后才能评价',
+  rated: '该订单已评价',
+} as const
+
+export async function ordersPage(db: Db, merchantId: number, state: number | null, pageNo: number, limit: number) {
+  const base = db
+    .selectFrom('service_orders as o')
+    .where('o.merchant_id', '=', merchantId)
+    .$if(state !== null, (q) => q.where('o.state', '=', state!))
+  const [rows, total] = await Promise.all([
+    base
+      .innerJoin('services as s', 's.id', 'o.service_id')
+      .select([
+        'o.id', 'o.state', 'o.created_at', 'o.orders_no', 'o.order_number', 's.homepage_img', 's.my_level', 'o.unit_cents',
+        's.game_id', 'o.user_id', 'o.remarks',
+      ])
+      .orderBy('o.id', 'desc')
+      .limit(limit)
+      .offset((pageNo - 1) * limit)
+      .execute(),
+    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+  ])
+  return {
+    rows: rows.map((r) => ({
+      ordersId: r.id,
+      state: r.state,
+      createTime: r.created_at,
+      ordersNo: r.orders_no,
+      orderNumber: r.order_number,
+      homepageImg: r.homepage_img,
+      myLevel: r.my_level,
+      oldMoney: centsToYuan(r.unit_cents),
+      gameName: r.game_id,
+      ordersUserId: r.user_id,
+      remarks: r.remarks,
+    })),
+    total: Number(total.n),
+  }
+}
+
+async function ownOrder(db: Db, merchantId: number, orderId: number) {
+  const o = await db.selectFrom('service_orders').selectAll().where('id', '=', orderId).executeTakeFirst()
+  if (!o) throw notFound('订单不存在')
+  if (o.merchant_id !== merchantId) throw forbidden()
+  return o
+}
+
+export async function orderDetail(db: Db, merchantId: number, orderId: number) {
+  const o = await ownOrder(db, merchantId, orderId)
+  const s = await db.selectFrom('services').select(['homepage_img', 'my_level', 'unit', 'game_id']).where('id', '=', o.service_id).executeTakeFirstOrThrow()
+  return {
+    ordersId: o.id,
+    ordersNo: o.orders_no,
+    state: o.state,
+    createTime: o.created_at,
+    orderNumber: o.order_number,
+    payMoney: centsToYuan(o.pay_cents),
+    orderTakingId: o.service_id,
+    ordersUserId: o.user_id,
+    remarks: o.remarks,
+    startTime: o.start_time,
+    city: o.city,
+    district: o.district,
+    detailsAddress: o.details_address,
+    latitude: o.latitude,
+    longitude: o.longitude,
+    phone: o.phone,
+    orderTaking: { homepageImg: s.homepage_img, myLevel: s.my_level, oldMoney: centsToYuan(o.unit_cents), unit: s.unit, gameId: s.game_id },
+  }
+}
+
+/** Refuses a running order; a repeat of a refusal answers as the first did. */
+export async function refuseOrder(db: Db, merchantId: number, orderId: number): Promise<void> {
+  await transaction(db, async (trx) => {
+    const o = await forUpdate(trx, trx.selectFrom('service_orders').select(['id', 'merchant_id', 'state']).where('id', '=', orderId)).executeTakeFirst()
+    if (!o) throw notFound('订单不存在')
+    if (o.merchant_id !== merchantId) throw forbidden()
+    if (o.state === OrderState.refused) return
+    if (o.state !== OrderState.running) throw refuse(OrderMsg.notRunning)
+    await trx.updateTable('service_orders').set({ state: OrderState.refused, updated_at: nowText() }).where('id', '=', orderId).execute()
+  })
+}
+
+/**
+ * Completes a running order with the customer's code and credits the merchant in the same
+ * transaction. A wrong code counts a try (kept although the caller refuses); a repeat of a
+ * completed order with the right code answers again without a second credit.
+ */
+export async function completeOrder(db: Db, merchantId: number, orderId: number, code: string): Promise<CodeOutcome> {
+  return transaction(db, async (trx) => {
+    const o = await forUpdate(
+      trx,
+      trx.selectFrom('service_orders').select(['id', 'merchant_id', 'state', 'orders_no', 'pay_cents', 'confirm_code', 'code_tries']).where('id', '=', orderId),
+    ).executeTakeFirst()
+    if (!o) throw notFound('订单不存在')
+    if (o.merchant_id !== merchantId) throw forbidden()
+    if (o.state === OrderState.completed) return codeMatches(code, o.confirm_code) ? 'again' : 'wrong'
+    if (o.state !== OrderState.running) throw refuse(OrderMsg.notRunning)
+    if (o.code_tries >= MAX_CODE_TRIES) return 'locked'
+    if (!codeMatches(code, o.confirm_code)) {
+      await trx.updateTable('service_orders').set({ code_tries: o.code_tries + 1 }).where('id', '=', o.id).execute()
+      return 'wrong'
+    }
+    await trx.updateTable('service_orders').set({ state: OrderState.completed, updated_at: nowText() }).where('id', '=', o.id).execute()
+    if (o.pay_cents > 0) await credit(trx, merchantId, o.pay_cents, { title: '订单收入', content: `服务订单${o.orders_no}完成入账` })
+    return 'done'
+  })
+}
+
+/** The customer issues a new code for an order; wrong tries start again. */
+export async function renewOrderCode(db: Db, orderId: number): Promise<string> {
+  const code = newConfirmCode()
+  await db.updateTable('service_orders').set({ confirm_code: code, code_tries: 0, updated_at: nowText() }).where('id', '=', orderId).execute()
+  return code
+}
+
+export const SCORE_RANGE = { min: 1, max: 5 } as const
+
+/** The merchant rates the customer of its finished order, once. */
+export async function rateOrder(db: Db, merchantId: number, orderId: number, serviceId: number | null, score: number, content: string): Promise<void> {
+  if (!Number.isInteger(score) || score < SCORE_RANGE.min || score > SCORE_RANGE.max) throw badRequest('评分应为1到5星')
+  await transaction(db, async (trx) => {
+    const o = await ownOrder(trx, merchantId, orderId)
+    if (serviceId !== null && o.service_id !== serviceId) throw badRequest()
+    if (o.state !== OrderState.completed) throw refuse(OrderMsg.notFinished)
+    const done = await trx.selectFrom('order_ratings').select('id').where('order_id', '=', orderId).executeTakeFirst()
+    if (done) throw refuse(OrderMsg.rated)
+    await trx.insertInto('order_ratings').values({ order_id: orderId, merchant_id: merchantId, customer_id: o.user_id, score, content, created_at: nowText() }).execute()
+  })
+}
+
+/** Message categories the app sends: feedback and complaints. */
+export const SentMessageState = { feedback: 2, complaint: 9 } as const
+
+/** Stores a complaint about the merchant's own order (or a feedback, which names none). */
+export async function saveMessage(db: Db, userId: number, m: { state: number; title: string; content: string; ordersId: number | null }): Promise<void> {
+  if (m.state === SentMessageState.complaint) {
+    if (m.ordersId === null) throw badRequest()
+    await ownOrder(db, userId, m.ordersId)
+  }
+  await db
+    .insertInto('messages')
+    .values({ user_id: userId, state: m.state, title: m.title, content: m.content, orders_id: m.state === SentMessageState.complaint ? m.ordersId : null, is_see: 1, created_at: nowText() })
+    .execute()
+}

@@ -1,0 +1,82 @@
+// Task pool and task takes (/app/help/*). Rules and queries live in ../tasks/service.ts.
+import type { FastifyInstance } from 'fastify'
+import { currentUser } from '../auth.js'
+import { ok, page } from '../envelope.js'
+import { badRequest, refuse } from '../errors.js'
+import * as S from '../tasks/schemas.js'
+import { cancelTake, finishTake, poolPage, takeTask, takesPage, taskDetail, TaskMsg, type CodeOutcome } from '../tasks/service.js'
+
+const MAX_LIMIT = 50
+
+/** A required id sent as text or number. */
+export function idOf(value: unknown): number {
+  const n = Number(String(value ?? '').trim())
+  if (!Number.isSafeInteger(n) || n <= 0 || String(value).trim() === '') throw badRequest()
+  return n
+}
+
+/** An optional number: "" (or absent) is null; other text that is not a number is refused. */
+export function optionalNumber(value: unknown): number | null {
+  const s = String(value ?? '').trim()
+  if (s === '' || s === 'undefined' || s === 'null') return null
+  const n = Number(s)
+  if (!Number.isFinite(n)) throw badRequest()
+  return n
+}
+
+export function paging(q: { page?: string; limit?: string }): { pageNo: number; limit: number } {
+  const pageNo = Math.trunc(optionalNumber(q.page) ?? 1)
+  const limit = Math.trunc(optionalNumber(q.limit) ?? 10)
+  if (pageNo < 1 || pageNo > 100_000 || limit < 1 || limit > MAX_LIMIT) throw badRequest()
+  return { pageNo, limit }
+}
+
+/** Outcomes of a code that do not finish: refused after the transaction kept the try. */
+export function refuseCode(outcome: CodeOutcome): void {
+  if (outcome === 'wrong') throw refuse(TaskMsg.wrongCode)
+  if (outcome === 'locked') throw refuse(TaskMsg.tooManyTries)
+}
+
+export async function taskRoutes(app: FastifyInstance): Promise<void> {
+  const { db } = app
+  const auth = { preHandler: app.requireUser }
+
+  app.get<{ Querystring: Record<string, string> }>('/app/help/selectNewHelpOrderList', { ...auth, schema: S.pool }, async (request) => {
+    const q = request.query
+    const { pageNo, limit } = paging(q)
+    const latitude = optionalNumber(q.latitude)
+    const longitude = optionalNumber(q.longitude)
+    const position =
+      latitude !== null && longitude !== null && Math.abs(latitude) <= 90 && Math.abs(longitude) <= 180 ? { latitude, longitude } : null
+    const gameId = optionalNumber(q.gameId)
+    const rows = await poolPage(db, { page: pageNo, limit, gameId: gameId === null ? null : Math.trunc(gameId), position, sort: q.sort.trim() })
+    return ok({ list: rows, currPage: pageNo, pageSize: limit })
+  })
+
+  app.get<{ Querystring: { helpOrderId: string } }>('/app/help/selectHelpOrderDetails', { ...auth, schema: S.taskDetail }, async (request) =>
+    ok(await taskDetail(db, currentUser(request).id, idOf(request.query.helpOrderId))),
+  )
+
+  app.post<{ Body: { orderId?: string | number } }>('/app/help/saveHelpTake', { ...auth, schema: S.saveTake }, async (request) =>
+    ok({ helpTakeId: await takeTask(db, currentUser(request).id, idOf(request.body?.orderId)) }),
+  )
+
+  app.get<{ Querystring: { status: string; page: string; limit: string } }>('/app/help/selectRunHelpOrder', { ...auth, schema: S.takes }, async (request) => {
+    const { pageNo, limit } = paging(request.query)
+    const status = optionalNumber(request.query.status)
+    const { rows, total } = await takesPage(db, currentUser(request).id, status, pageNo, limit)
+    return ok(page(rows, total, pageNo, limit))
+  })
+
+  app.post<{ Body: { helpTakeId: string; helpOrderId: string; code: string } }>('/app/help/closeOrder', { ...auth, schema: S.closeTake }, async (request) => {
+    const b = request.body
+    const taskId = optionalNumber(b.helpOrderId)
+    refuseCode(await finishTake(db, currentUser(request).id, idOf(b.helpTakeId), taskId === null ? null : idOf(taskId), b.code))
+    return ok()
+  })
+
+  app.post<{ Body: { id: string } }>('/app/help/endHelpTake', { ...auth, schema: S.endTake }, async (request) => {
+    await cancelTake(db, currentUser(request).id, idOf(request.body.id))
+    return ok()
+  })
+}

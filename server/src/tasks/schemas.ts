@@ -1,0 +1,121 @@
+// Request and response schemas of the task and order routes. Ids and numbers arrive as text
+// (query strings, forms, or "" for "none"); the routes parse them with `idOf` / `optionalInt`.
+import { envelope, fields, int, list, num, obj, orNull, str, text } from '../schemas.js'
+
+const ID = text(20)
+const NUM = text(32)
+const paging = { page: NUM, limit: NUM }
+
+const poolRow = obj({
+  id: int,
+  serviceName: str,
+  commission: num,
+  detailsAddress: str,
+  deliveryTime: str,
+  createTime: str,
+  name: str,
+  avatar: str,
+  gameId: orNull(int),
+  distance: orNull(num),
+})
+
+export const pool = {
+  querystring: fields({ ...paging, gameId: ID, latitude: NUM, longitude: NUM, sort: text(4) }),
+  response: envelope(obj({ list: list(poolRow), currPage: int, pageSize: int })),
+}
+
+export const taskDetail = {
+  querystring: fields({ helpOrderId: ID }),
+  response: envelope(
+    obj({
+      id: int,
+      orderNo: str,
+      serviceName: str,
+      commission: num,
+      detailsAddress: str,
+      deliveryTime: str,
+      createTime: str,
+      name: str,
+      avatar: str,
+      content: str,
+      latitude: num,
+      longitude: num,
+      phone: str,
+      status: int,
+      user: obj({ avatar: str, userName: str, userId: int, createTime: str }),
+      helpTakeId: orNull(int),
+      helpTake: orNull(obj({ status: int, createTime: str })),
+    }),
+  ),
+}
+
+export const saveTake = {
+  // JSON numbers are coerced to text like the form fields.
+  body: fields({ orderId: ID }),
+  response: envelope(obj({ helpTakeId: int })),
+}
+
+const pageOf = (row: Record<string, unknown>) => envelope(obj({ list: list(row), totalCount: int, currPage: int, pageSize: int, totalPage: int }))
+
+export const takes = {
+  querystring: fields({ ...paging, status: text(4) }),
+  response: pageOf(
+    obj({ helpTakeId: int, helpOrderId: int, status: int, createTime: str, serviceName: str, detailsAddress: str, deliveryTime: str, money: num }),
+  ),
+}
+
+export const closeTake = { body: fields({ helpTakeId: ID, helpOrderId: ID, code: text(32) }), response: envelope() }
+export const endTake = { body: fields({ id: ID }), response: envelope() }
+
+export const orders = {
+  querystring: fields({ ...paging, status: text(4) }),
+  response: pageOf(
+    obj({
+      ordersId: int,
+      state: int,
+      createTime: str,
+      ordersNo: str,
+      orderNumber: int,
+      homepageImg: str,
+      myLevel: str,
+      oldMoney: num,
+      gameName: str,
+      ordersUserId: int,
+      remarks: str,
+    }),
+  ),
+}
+
+export const cancelOrder = { querystring: fields({ id: ID, code: text(32), status: text(4) }), response: envelope() }
+
+export const orderDetail = {
+  querystring: fields({ id: ID }),
+  response: envelope(
+    obj({
+      ordersId: int,
+      ordersNo: str,
+      state: int,
+      createTime: str,
+      orderNumber: int,
+      payMoney: num,
+      orderTakingId: int,
+      ordersUserId: int,
+      remarks: str,
+      startTime: str,
+      city: str,
+      district: str,
+      detailsAddress: str,
+      latitude: orNull(num),
+      longitude: orNull(num),
+      phone: str,
+      orderTaking: obj({ homepageImg: str, myLevel: str, oldMoney: num, unit: str, gameId: str }),
+    }),
+  ),
+}
+
+export const rate = { body: fields({ id: ID, ordersId: ID, content: text(1000), score: NUM }), response: envelope() }
+
+export const insertMessage = {
+  body: fields({ ordersId: ID, title: text(200), content: text(8000), state: text(4) }),
+  response: envelope(),
+}

@@ -1,0 +1,329 @@
+// The task pool and task takes: posting, the pool query near a position, taking a task (one
+// running take per task), finishing with the poster's confirmation code, and cancelling.
+import { randomInt, timingSafeEqual } from 'node:crypto'
+import { sql, type Expression, type RawBuilder, type SqlBool } from 'kysely'
+import { forUpdate, nowText, transaction, type Db } from '../db/dialect.js'
+import { forbidden, notFound, refuse } from '../errors.js'
+import { authenticationOf, centsToYuan } from '../users.js'
+import { credit } from '../wallet/ledger.js'
+import { cellBox, EARTH_RADIUS_M, gridCell } from './grid.js'
+
+export const TaskStatus = { open: 1, taken: 3, finished: 4, cancelled: 5 } as const
+export const TakeStatus = { running: 1, finished: 2, cancelled: 3 } as const
+/** Pool order codes: reward high to low, low to high, farthest, nearest; anything else newest first. */
+export const PoolSort = { rewardDesc: '1', rewardAsc: '2', farthest: '3', nearest: '4' } as const
+/** Wrong confirmation codes a take or order accepts before the customer must issue a new code. */
+export const MAX_CODE_TRIES = 5
+
+export const TaskMsg = {
+  notCertified: '您还未实名认证,请先认证',
+  gone: '该任务已被抢走了',
+  wrongCode: '确认码不正确！',
+  tooManyTries: '确认码错误次数过多,请让客户重新获取确认码',
+  notRunning: '订单状态已变更',
+} as const
+
+/** A fresh six-digit confirmation code. */
+export const newConfirmCode = () => String(randomInt(0, 1_000_000)).padStart(6, '0')
+
+/** Compares a typed code with the stored one without leaking where they differ. */
+export function codeMatches(typed: string, stored: string): boolean {
+  const a = Buffer.from(typed.trim())
+  const b = Buffer.from(stored)
+  return a.length === b.length && a.length > 0 && timingSafeEqual(a, b)
+}
+
+// ---------------------------------------------------------------- posting
+
+export interface NewTask {
+  customerId: number
+  categoryId: number | null
+  serviceName: string
+  commissionCents: number
+  latitude: number
+  longitude: number
+  detailsAddress: string
+  deliveryTime: string
+  name: string
+  phone: string
+  content: string
+}
+
+export async function postTask(db: Db, t: NewTask): Promise<{ id: number; orderNo: string; code: string }> {
+  const code = newConfirmCode()
+  const orderNo = `HT${Date.now()}${String(randomInt(0, 10_000)).padStart(4, '0')}`
+  const now = nowText()
+  const { id } = await db
+    .insertInto('tasks')
+    .values({
+      order_no: orderNo, user_id: t.customerId, category_id: t.categoryId, service_name: t.serviceName,
+      commission_cents: t.commissionCents, details_address: t.detailsAddress, delivery_time: t.deliveryTime,
+      name: t.name, phone: t.phone, content: t.content, latitude: t.latitude, longitude: t.longitude,
+      grid_cell: gridCell(t.latitude, t.longitude), status: TaskStatus.open, confirm_code: code, created_at: now, updated_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return { id, orderNo, code }
+}
+
+// ---------------------------------------------------------------- the pool
+
+export interface PoolQuery {
+  page: number
+  limit: number
+  gameId: number | null
+  /** The merchant's position; null until the app has one. */
+  position: { latitude: number; longitude: number } | null
+  sort: string
+}
+
+/** Metres between each task and the point (equirectangular at the pair's mean latitude). */
+function distanceExpr(p: { latitude: number; longitude: number }): RawBuilder<number> {
+  const { latitude: lat, longitude: lng } = p
+  return sql<number>`(${EARTH_RADIUS_M} * sqrt(power(radians(t.latitude - ${lat}), 2) + power(radians(t.longitude - ${lng}) * cos(radians((t.latitude + ${lat}) / 2)), 2)))`
+}
+
+function poolBase(db: Db, q: PoolQuery) {
+  return db
+    .selectFrom('tasks as t')
+    .where('t.status', '=', TaskStatus.open)
+    .$if(q.gameId !== null, (b) => b.where('t.category_id', '=', q.gameId!))
+}
+
+function poolColumns(db: Db, q: PoolQuery) {
+  return poolBase(db, q)
+    .leftJoin('users as u', 'u.id', 't.user_id')
+    .select([
+      't.id',
+      't.service_name as serviceName',
+      't.commission_cents as commissionCents',
+      't.details_address as detailsAddress',
+      't.delivery_time as deliveryTime',
+      't.created_at as createTime',
+      't.name',
+      'u.avatar',
+      't.category_id as gameId',
+    ])
+    .select((q.position ? distanceExpr(q.position) : sql<number | null>`NULL`).as('distance'))
+}
+
+type PoolRow = Awaited<ReturnType<ReturnType<typeof poolColumns>['execute']>>[number]
+
+function poolRow(r: PoolRow) {
+  return {
+    id: r.id,
+    serviceName: r.serviceName,
+    commission: centsToYuan(r.commissionCents),
+    detailsAddress: r.detailsAddress,
+    deliveryTime: r.deliveryTime,
+    createTime: r.createTime,
+    name: r.name,
+    avatar: r.avatar ?? '',
+    gameId: r.gameId,
+    distance: r.distance === null || r.distance === undefined ? null : Math.round(Number(r.distance) * 10) / 10,
+  }
+}
+
+// Each arm repeats the status so it is a range of the (status, grid_cell) index on its own.
+function inCells(ranges: [number, number][]) {
+  return (eb: any): Expression<SqlBool> =>
+    eb.or(ranges.map(([lo, hi]) => eb.and([eb('t.status', '=', TaskStatus.open), eb.between('t.grid_cell', lo, hi)])))
+}
+
+/** Beyond this many rows of cells a box reads more than a plain sort of every open task. */
+const MAX_BOX_ROWS = 256
+
+/**
+ * Nearest first through the position index: boxes of cells around the point, widened until
+ * the rows wanted all lie closer than the box's edge, so no farther task can come before them.
+ * Only a very sparse pool (or a page past its end) falls back to sorting every open task.
+ */
+async function nearestPage(db: Db, q: PoolQuery & { position: NonNullable<PoolQuery['position']> }) {
+  const need = q.page * q.limit
+  const distance = distanceExpr(q.position)
+  const nearest = (box: ReturnType<typeof cellBox> | null) =>
+    poolColumns(db, q)
+      .$if(box !== null, (b) => b.where(inCells(box!.ranges)))
+      .orderBy(distance)
+      .orderBy('t.id')
+      .limit(need)
+      .execute()
+  for (let rings = 1; ; rings *= 2) {
+    const box = cellBox(q.position.latitude, q.position.longitude, rings)
+    if (box.whole || box.ranges.length > MAX_BOX_ROWS) return (await nearest(null)).slice((q.page - 1) * q.limit)
+    const rows = await nearest(box)
+    if (rows.length === need && Number(rows[need - 1].distance) <= box.safeRadiusM) return rows.slice((q.page - 1) * q.limit)
+  }
+}
+
+export async function poolPage(db: Db, q: PoolQuery) {
+  let rows: PoolRow[]
+  if (q.sort === PoolSort.nearest && q.position) {
+    rows = await nearestPage(db, { ...q, position: q.position })
+  } else {
+    let query = poolColumns(db, q)
+    if (q.sort === PoolSort.farthest && q.position) query = query.orderBy(distanceExpr(q.position), 'desc')
+    else if (q.sort === PoolSort.rewardDesc) query = query.orderBy('t.commission_cents', 'desc')
+    else if (q.sort === PoolSort.rewardAsc) query = query.orderBy('t.commission_cents', 'asc')
+    rows = await query
+      .orderBy('t.id', 'desc')
+      .limit(q.limit)
+      .offset((q.page - 1) * q.limit)
+      .execute()
+  }
+  return rows.map(poolRow)
+}
+
+// ---------------------------------------------------------------- one task
+
+/**
+ * The task record. The poster's phone and the take belong to the merchant's own take only;
+ * anyone else sees the task as the pool shows it.
+ */
+export async function taskDetail(db: Db, merchantId: number, taskId: number) {
+  const t = await db
+    .selectFrom('tasks as t')
+    .leftJoin('users as u', 'u.id', 't.user_id')
+    .select([
+      't.id', 't.order_no', 't.service_name', 't.commission_cents', 't.details_address', 't.delivery_time', 't.created_at',
+      't.name', 't.content', 't.latitude', 't.longitude', 't.phone', 't.status', 't.user_id',
+      'u.avatar', 'u.user_name', 'u.created_at as user_created_at',
+    ])
+    .where('t.id', '=', taskId)
+    .executeTakeFirst()
+  if (!t) throw notFound('任务不存在')
+  const take = await db
+    .selectFrom('task_takes')
+    .select(['id', 'status', 'created_at'])
+    .where('task_id', '=', taskId)
+    .where('user_id', '=', merchantId)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst()
+  const mine = take !== undefined
+  return {
+    id: t.id,
+    orderNo: t.order_no,
+    serviceName: t.service_name,
+    commission: centsToYuan(t.commission_cents),
+    detailsAddress: t.details_address,
+    deliveryTime: t.delivery_time,
+    createTime: t.created_at,
+    name: t.name,
+    avatar: t.avatar ?? '',
+    content: t.content,
+    latitude: t.latitude,
+    longitude: t.longitude,
+    phone: mine ? t.phone : '',
+    // Another merchant's take is not this merchant's business: the task reads as gone.
+    status: mine || t.status === TaskStatus.open ? t.status : TaskStatus.taken,
+    user: { avatar: t.avatar ?? '', userName: t.user_name ?? '', userId: t.user_id, createTime: t.user_created_at ?? '' },
+    helpTakeId: take?.id ?? null,
+    helpTake: take ? { status: take.status, createTime: take.created_at } : null,
+  }
+}
+
+// ---------------------------------------------------------------- takes
+
+/** Takes an open task for the merchant; of two merchants at once, one gets it. */
+export async function takeTask(db: Db, merchantId: number, taskId: number): Promise<number> {
+  if ((await authenticationOf(db, merchantId)) === 0) throw refuse(TaskMsg.notCertified)
+  return transaction(db, async (trx) => {
+    const task = await forUpdate(trx, trx.selectFrom('tasks').select(['id', 'status']).where('id', '=', taskId)).executeTakeFirst()
+    if (!task) throw notFound('任务不存在')
+    if (task.status !== TaskStatus.open) throw refuse(TaskMsg.gone)
+    const now = nowText()
+    await trx.updateTable('tasks').set({ status: TaskStatus.taken, updated_at: now }).where('id', '=', taskId).execute()
+    const { id } = await trx
+      .insertInto('task_takes')
+      .values({ task_id: taskId, user_id: merchantId, status: TakeStatus.running, created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return id
+  })
+}
+
+export async function takesPage(db: Db, merchantId: number, status: number | null, pageNo: number, limit: number) {
+  const base = db
+    .selectFrom('task_takes as k')
+    .innerJoin('tasks as t', 't.id', 'k.task_id')
+    .where('k.user_id', '=', merchantId)
+    .$if(status !== null, (q) => q.where('k.status', '=', status!))
+  const [rows, total] = await Promise.all([
+    base
+      .select([
+        'k.id as helpTakeId', 't.id as helpOrderId', 'k.status', 'k.created_at as createTime', 't.service_name as serviceName',
+        't.commission_cents', 't.details_address as detailsAddress', 't.delivery_time as deliveryTime',
+      ])
+      .orderBy('k.id', 'desc')
+      .limit(limit)
+      .offset((pageNo - 1) * limit)
+      .execute(),
+    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+  ])
+  return {
+    rows: rows.map(({ commission_cents, ...r }) => ({ ...r, money: centsToYuan(commission_cents) })),
+    total: Number(total.n),
+  }
+}
+
+async function ownRunningTake(trx: Db, merchantId: number, takeId: number) {
+  const take = await forUpdate(
+    trx,
+    trx.selectFrom('task_takes').select(['id', 'task_id', 'user_id', 'status', 'code_tries']).where('id', '=', takeId),
+  ).executeTakeFirst()
+  if (!take) throw notFound('接单记录不存在')
+  if (take.user_id !== merchantId) throw forbidden()
+  return take
+}
+
+export type CodeOutcome = 'done' | 'again' | 'wrong' | 'locked'
+
+/**
+ * Finishes a running take with the poster's code and credits the reward. A wrong code counts
+ * a try, which stays counted although the caller refuses; a repeat of a finished take with
+ * the right code answers done without a second credit.
+ */
+export async function finishTake(db: Db, merchantId: number, takeId: number, taskId: number | null, code: string): Promise<CodeOutcome> {
+  return transaction(db, async (trx) => {
+    const take = await ownRunningTake(trx, merchantId, takeId)
+    if (taskId !== null && take.task_id !== taskId) throw refuse(TaskMsg.notRunning)
+    const task = await trx.selectFrom('tasks').select(['id', 'service_name', 'commission_cents', 'confirm_code']).where('id', '=', take.task_id).executeTakeFirstOrThrow()
+    if (take.status === TakeStatus.finished) return codeMatches(code, task.confirm_code) ? 'again' : 'wrong'
+    if (take.status !== TakeStatus.running) throw refuse(TaskMsg.notRunning)
+    if (take.code_tries >= MAX_CODE_TRIES) return 'locked'
+    if (!codeMatches(code, task.confirm_code)) {
+      await trx.updateTable('task_takes').set({ code_tries: take.code_tries + 1 }).where('id', '=', take.id).execute()
+      return 'wrong'
+    }
+    const now = nowText()
+    await trx.updateTable('task_takes').set({ status: TakeStatus.finished, finished_at: now }).where('id', '=', take.id).execute()
+    await trx.updateTable('tasks').set({ status: TaskStatus.finished, updated_at: now }).where('id', '=', task.id).execute()
+    if (task.commission_cents > 0) {
+      await credit(trx, merchantId, task.commission_cents, { title: '任务赏金', content: `任务「${task.service_name}」完成入账` })
+    }
+    return 'done'
+  })
+}
+
+/** Cancels a running take; the task goes back to the pool. */
+export async function cancelTake(db: Db, merchantId: number, takeId: number): Promise<void> {
+  await transaction(db, async (trx) => {
+    const take = await ownRunningTake(trx, merchantId, takeId)
+    if (take.status === TakeStatus.cancelled) return
+    if (take.status !== TakeStatus.running) throw refuse(TaskMsg.notRunning)
+    const now = nowText()
+    await trx.updateTable('task_takes').set({ status: TakeStatus.cancelled, finished_at: now }).where('id', '=', take.id).execute()
+    await trx.updateTable('tasks').set({ status: TaskStatus.open, updated_at: now }).where('id', '=', take.task_id).execute()
+  })
+}
+
+/** The customer issues a new code: running takes of the task may try again. */
+export async function renewTaskCode(db: Db, taskId: number): Promise<string> {
+  const code = newConfirmCode()
+  await transaction(db, async (trx) => {
+    await trx.updateTable('tasks').set({ confirm_code: code, updated_at: nowText() }).where('id', '=', taskId).execute()
+    await trx.updateTable('task_takes').set({ code_tries: 0 }).where('task_id', '=', taskId).where('status', '=', TakeStatus.running).execute()
+  })
+  return code
+}
