@@ -1,0 +1,193 @@
+import { describe, expect, test } from 'vitest'
+import { openApp, type AppHarness } from '@test/harness'
+import { failed, ok } from '@test/replies'
+
+const POOL = '/app/help/selectNewHelpOrderList'
+const SESSION = { token: 'tok', userId: '7' }
+
+const task = (id: number, distance: unknown = 1500) => ({
+  id, serviceName: `任务${id}`, commission: 30, detailsAddress: '人民路1号', deliveryTime: '2026-12-24 10:00',
+  createTime: '2026-12-23 08:00:00', name: '小王', avatar: '', distance,
+})
+const rows = (from: number, n: number) => Array.from({ length: n }, (_, i) => task(from + i))
+/** The pool answers each page with ten rows numbered by page: page 2 holds 11..20. */
+const byPage = (req: { query: Record<string, string> }) => ok({ list: rows((Number(req.query.page) - 1) * 10 + 1, 10) })
+
+async function openPool(app: AppHarness) {
+  await app.switchTab('/pages/order/order')
+}
+
+function poolApp(options: { storage?: Record<string, unknown> } = {}) {
+  return openApp({
+    storage: { ...SESSION, ...options.storage },
+    prepare: (fake) => {
+      fake.backend.reply('GET', POOL, byPage)
+      fake.backend.reply('GET', '/app/appGame/queryGameName', ok([{ id: 4, gameName: '家电维修' }, { id: 8, gameName: '管道疏通' }]))
+    },
+  })
+}
+
+describe('task pool', () => {
+  test('rows show their distance text; the first load goes out before the position, later loads carry it', async () => {
+    const app = await poolApp()
+    app.fake.setPosition({ latitude: 31.23, longitude: 121.47 })
+    app.backend.replyOnce('GET', POOL, ok({ list: [task(1, 1000), task(2, '1000.4'), task(3, '0'), task(4, 0.04)] }))
+    await openPool(app)
+    expect(app.text()).toContain('距离：1000.0m')
+    expect(app.text()).toContain('距离：1.00km')
+    expect(app.text()).toContain('距离：0m')
+    expect(app.text()).toContain('距离：0.0m')
+    expect(app.sent(POOL)[0].query).toMatchObject({ page: '1', limit: '10', latitude: '', longitude: '', gameId: '', sort: '' })
+
+    await app.advance(10_000)
+    expect(app.sent(POOL)).toHaveLength(2)
+    expect(app.sent(POOL)[1].query).toMatchObject({ page: '1', latitude: '31.23', longitude: '121.47' })
+  })
+
+  test('the list falls back to page 1 every 10 s', async () => {
+    const app = await poolApp()
+    await openPool(app)
+    await app.reachBottom()
+    expect(app.text()).toContain('任务20')
+    await app.advance(10_000)
+    expect(app.sent(POOL).at(-1)!.query.page).toBe('1')
+    expect(app.text()).not.toContain('任务20')
+  })
+
+  test('a filter choice replaces the rows shown with page 1 of the new filter', async () => {
+    const app = await poolApp()
+    await openPool(app)
+    await app.reachBottom()
+    await app.reachBottom()
+    expect(app.text()).toContain('任务30')
+
+    app.backend.reply('GET', POOL, (req) => ok({ list: [task(req.query.sort === '4' ? 99 : 0)] }))
+    await app.tap('距离')
+    await app.tap('距离最近')
+    expect(app.sent(POOL).at(-1)!.query).toMatchObject({ page: '1', sort: '4' })
+    expect(app.text()).toContain('任务99')
+    expect(app.text()).not.toContain('任务30')
+  })
+
+  test('the two order menus share one sort: the last choice wins and the other menu returns to its title', async () => {
+    const app = await poolApp()
+    await openPool(app)
+    await app.tap('距离')
+    await app.tap('距离最远')
+    await app.tap('赏金')
+    await app.tap('从高到低')
+    expect(app.sent(POOL).at(-1)!.query.sort).toBe('1')
+    const titles = [...app.topPage().querySelectorAll('.van-dropdown-menu__title')].map((t) => t.textContent?.trim())
+    expect(titles).toEqual(['距离', '类型', '从高到低'])
+  })
+
+  test('the type menu is rebuilt from the categories: a category sends its id, "类型" sends none', async () => {
+    const app = await poolApp()
+    await openPool(app)
+    await app.tap('类型')
+    await app.tap('管道疏通')
+    expect(app.sent(POOL).at(-1)!.query.gameId).toBe('8')
+    await app.tap('.van-dropdown-menu__item:nth-child(2)')
+    await app.tap('.van-dropdown-item .van-cell:first-child')
+    expect(app.sent(POOL).at(-1)!.query.gameId).toBe('')
+  })
+
+  test('a take leaves the flag: the pool shown again reloads at once, and the load removes the flag', async () => {
+    const app = await poolApp()
+    await openPool(app)
+    const loads = () => app.sent(POOL).length
+    await app.switchTab('/pages/index/index')
+    app.storage.set('jiedan', 'jiedan')
+    await openPool(app)
+    expect(loads()).toBe(2)
+    expect(app.storage.get('jiedan')).toBe('')
+
+    await app.switchTab('/pages/index/index')
+    await openPool(app)
+    expect(loads()).toBe(2)
+  })
+
+  test('a refused load keeps the rows and the flag', async () => {
+    const app = await poolApp()
+    await openPool(app)
+    app.storage.set('jiedan', 'jiedan')
+    app.backend.reply('GET', POOL, failed('busy'))
+    await app.advance(10_000)
+    expect(app.text()).toContain('任务1')
+    expect(app.storage.get('jiedan')).toBe('jiedan')
+  })
+
+  test('without a session the pool asks for a login once, shows the empty block and never loads', async () => {
+    const app = await openApp({ prepare: (fake) => fake.backend.reply('GET', '/app/appGame/queryGameName', ok([])) })
+    await openPool(app)
+    expect(app.openModals().map((m) => m.content)).toEqual(['您还未登录,请先登录'])
+    expect(app.text()).toContain('暂无数据')
+    await app.cancelModal()
+    await app.advance(30_000)
+    expect(app.sent(POOL)).toHaveLength(0)
+  })
+
+  test('a card opens its task', async () => {
+    const app = await poolApp()
+    await openPool(app)
+    app.backend.reply('GET', '/app/help/selectHelpOrderDetails', ok(task(3)))
+    await app.tap('任务3')
+    expect(app.topPath()).toBe('/pages/order/orderDetail')
+    expect(app.topQuery()).toEqual({ id: '3' })
+  })
+})
+
+describe('task detail', () => {
+  const DETAIL = '/app/help/selectHelpOrderDetails'
+  const detail = { ...task(12), content: '需要自带工具', user: { avatar: 'http://pic/a.png', userName: '小王', userId: 21, createTime: '' } }
+
+  async function openDetail(storage: Record<string, unknown>) {
+    const app = await openApp({
+      storage,
+      prepare: (fake) => {
+        fake.backend.reply('GET', DETAIL, ok(detail))
+        fake.backend.reply('GET', '/app/help/selectRunHelpOrder', ok({ list: [], totalCount: 0 }))
+      },
+    })
+    await app.open('/pages/order/orderDetail?id=12')
+    return app
+  }
+
+  test('an approved personal merchant whose enterprise review is pending goes straight to the confirmation, then to the taken list', async () => {
+    const app = await openDetail({ ...SESSION, geRen: 2, Qe: 1 })
+    expect(app.sent(DETAIL)[0].query).toEqual({ helpOrderId: '12' })
+    expect(app.text()).toContain('需要自带工具')
+    app.backend.reply('POST', '/app/help/saveHelpTake', ok({ helpTakeId: 5 }))
+    await app.tap('立即抢单')
+    await app.confirmModal('确认接单吗?')
+    expect(app.sent('/app/help/saveHelpTake')[0].body).toEqual({ orderId: 12 })
+    expect(app.lastToast()).toBe('接单成功')
+    expect(app.storage.get('jiedan')).toBe('jiedan')
+    await app.advance(1000)
+    expect(app.stackRoutes()).toEqual(['/pages/index/index', '/my/takeOrder/index'])
+  })
+
+  test.each([
+    { storage: { geRen: 1 }, text: '实名认证审核中,请稍等', opens: null },
+    { storage: { geRen: 3, Qe: 0, classify: 2 }, text: '您还未实名认证,请先认证', opens: '/my/renzheng/index?classify=2' },
+    { storage: {}, text: '您还未实名认证,请先认证', opens: '/my/renzheng/index?classify=' }, // no session at all
+  ])('certification $storage: "$text"', async ({ storage, text, opens }) => {
+    const app = await openDetail(storage)
+    await app.tap('立即抢单')
+    await app.confirmModal(text)
+    expect(app.sent('/app/help/saveHelpTake')).toHaveLength(0)
+    if (opens) expect(app.address()).toBe(opens)
+    else expect(app.topPath()).toBe('/pages/order/orderDetail')
+  })
+
+  test('a take refused because another merchant was first says so and stays', async () => {
+    const app = await openDetail({ ...SESSION, geRen: 2 })
+    app.backend.reply('POST', '/app/help/saveHelpTake', failed('该任务已被抢走了', 1))
+    await app.tap('立即抢单')
+    await app.confirmModal()
+    expect(app.lastToast()).toBe('该任务已被抢走了')
+    expect(app.storage.get('jiedan')).toBe('')
+    await app.advance(1000)
+    expect(app.topPath()).toBe('/pages/order/orderDetail')
+  })
+})
