@@ -83,17 +83,39 @@ const messagingLoads = [
   { method: 'POST', path: '/app/chats/save', reply: { status: 1, msg: '' } },
 ]
 
+/** Pages that replace their route's title when they load. */
+const TITLE_SET_ON_LOAD: Record<string, string> = { '/my/order/pay': '订单详情' }
+
 describe('every route', () => {
   const cases = ROUTES.map((r) => ({
     path: r.path,
     tab: !!r.tab,
     // The nav bar shows the route's title; custom-navigation pages have none.
-    navTitle: r.customNavigation ? null : (r.title ?? DEFAULT_TITLE),
+    navTitle: r.customNavigation ? null : (TITLE_SET_ON_LOAD[r.path] ?? r.title ?? DEFAULT_TITLE),
   }))
+  // What the task and order pages load on open; an empty answer will do.
+  const listReplies = [
+    ...['/app/help/selectNewHelpOrderList', '/app/help/selectRunHelpOrder', '/app/orders/selectMyTakeOrders'].map((path) => ({
+      method: 'GET',
+      path,
+      reply: ok({ list: [], totalCount: 0 }),
+    })),
+    { method: 'GET', path: '/app/appGame/queryGameName', reply: ok([]) },
+    { method: 'GET', path: '/app/orders/queryOrders', reply: ok(null) },
+  ]
 
   test.each(cases)('$path opens with its title and its bars', async ({ path, tab, navTitle }) => {
     // Pages read what they need on load; any answer will do for the bars.
-    const app = await openApp({ storage: { userId: '7', token: 'tok' }, prepare: (fake) => fake.backend.use(configEntries({ 188: '否', 3: '否', 4: '', 119: '' })).reply('GET', '/app/userBrowse/myBrowse', paged([])).use(walletAreaReplies()).use(messagingLoads) })
+    const app = await openApp({
+      storage: { userId: '7', token: 'tok' },
+      prepare: (fake) =>
+        fake.backend
+          .use(configEntries({ 188: '否', 3: '否', 4: '', 119: '' }))
+          .reply('GET', '/app/userBrowse/myBrowse', paged([]))
+          .use(walletAreaReplies())
+          .use(messagingLoads)
+          .use(listReplies),
+    })
     if (tab) await app.switchTab(path)
     else await app.open(path)
     expect(app.topPath()).toBe(path)

@@ -39,7 +39,7 @@ describe('my tab header', () => {
 })
 
 describe('pages without their content yet', () => {
-  test.each(['/pages/index/game/order', '/my/takeOrder/index'])('%s shows the empty block', async (route) => {
+  test.each(['/pages/index/game/order'])('%s shows the empty block', async (route) => {
     const app = await openApp()
     await app.open(route)
     expect(app.text()).toContain('暂无数据')

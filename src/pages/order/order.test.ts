@@ -141,9 +141,9 @@ describe('task detail', () => {
   const DETAIL = '/app/help/selectHelpOrderDetails'
   const detail = { ...task(12), content: '需要自带工具', user: { avatar: 'http://pic/a.png', userName: '小王', userId: 21, createTime: '' } }
 
-  async function openDetail(storage: Record<string, unknown>) {
+  async function openDetail(storage: object) {
     const app = await openApp({
-      storage,
+      storage: storage as Record<string, number | string>,
       prepare: (fake) => {
         fake.backend.reply('GET', DETAIL, ok(detail))
         fake.backend.reply('GET', '/app/help/selectRunHelpOrder', ok({ list: [], totalCount: 0 }))
