@@ -6,7 +6,7 @@ import { nextTick, type Component } from 'vue'
 import { vi } from 'vitest'
 import { startApp, type AppHandle } from '@/app/start'
 import type { SettingsEnv } from '@/app/config'
-import type { PageRuntime, StackEntry } from '@/framework'
+import type { PageRuntime, RouteTable, StackEntry } from '@/framework'
 import { LONG_PRESS_MS } from '@/common/longPress'
 import type { ModalOptions, StoredValue } from '@/platform/types'
 import { closeAfterTest } from './cleanup'
@@ -22,6 +22,8 @@ export interface OpenAppOptions extends FakePlatformOptions {
   env?: SettingsEnv
   /** Pages used in place of route files, for tests of the runtime itself. */
   pages?: Record<string, Component>
+  /** A route table of the test's own in place of the app's (tests of the runtime itself). */
+  table?: RouteTable
   /** Runs on the fake platform before the app starts, e.g. to script replies the launch needs. */
   prepare?: (fake: FakePlatform) => void
 }
@@ -41,7 +43,7 @@ export async function openApp(options: OpenAppOptions = {}): Promise<AppHarness>
   const root = document.createElement('div')
   root.className = 'test-app-root'
   document.body.appendChild(root)
-  const handle = await startApp(fake.platform, root, options.env ?? {}, { pages: options.pages })
+  const handle = await startApp(fake.platform, root, options.env ?? {}, { pages: options.pages, table: options.table })
   const app = new AppHarness(fake, handle, root, fakeTimers)
   await app.flush()
   return app

@@ -5,7 +5,7 @@ import { Locale } from 'vant'
 import zhCN from 'vant/es/locale/lang/zh-CN'
 import { createQueue } from '@/common/queue'
 import { createRequest } from '@/common/request'
-import { createRuntime, PAGE_RUNTIME, type PageRuntime } from '@/framework'
+import { createRuntime, PAGE_RUNTIME, type PageRuntime, type RouteTable } from '@/framework'
 import type { Platform } from '@/platform/types'
 import App from './App.vue'
 import { buildSettings, config, installSettings, type SettingsEnv } from './config'
@@ -18,6 +18,8 @@ import { provideServices, type AppServices } from '@/common/services'
 export interface StartOptions {
   /** Pages used in place of route files (tests). */
   pages?: PageOverrides
+  /** A route table in place of the app's own (tests of the runtime itself). */
+  table?: RouteTable
 }
 
 export interface AppHandle {
@@ -36,7 +38,8 @@ export async function startApp(
   const settings = buildSettings(platform.address.origin(), env)
   installSettings(settings)
 
-  const runtime = createRuntime(platform, createPageLoader(options.pages), { routes: ROUTES, tabs: TABS, defaultTitle: DEFAULT_TITLE })
+  const table = options.table ?? { routes: ROUTES, tabs: TABS, defaultTitle: DEFAULT_TITLE }
+  const runtime = createRuntime(platform, createPageLoader(options.pages), table)
   const services: AppServices = {
     platform,
     Request: createRequest(platform, settings.APIHOST),

@@ -5,13 +5,35 @@ import { openApp, type OpenAppOptions } from '@test/harness'
 import { onHide, onLoad, onPullDownRefresh, onReachBottom, onShow, onUnload, usePage } from './hooks'
 import { NavigationError } from './runtime'
 import { PULL_REFRESH_MAX_MS } from './page'
+import type { RouteTable } from './routes'
 
 const HOME = '/pages/index/index'
 const POOL = '/pages/order/order'
 const ADS = '/pages/advertising/index'
+const MSG = '/pages/msg/index'
 const MY = '/pages/my/index'
 const ABOUT = '/my/setting/about'
 const HELP = '/my/setting/help'
+const DEFAULT_TITLE = '默认标题'
+
+// A small table of the test's own: the runtime works from what it is given, not from the
+// app's route table.
+const tab = (path: string, text: string) => ({ text, path, icon: `${path}.png`, selectedIcon: `${path}-on.png` })
+const TABLE: RouteTable = {
+  routes: [
+    { path: HOME, title: '首页', tab: true, pullDownRefresh: true },
+    { path: POOL, title: '接单池', tab: true, pullDownRefresh: true },
+    { path: ADS, tab: true, customNavigation: true },
+    { path: MSG, title: '消息', tab: true },
+    { path: MY, title: '我的', tab: true, customNavigation: true },
+    { path: ABOUT, title: '关于我们' },
+    { path: HELP, title: '帮助中心' },
+    { path: '/my/setting/mimi', title: '隐私政策' },
+    { path: '/my/setting/xieyi', title: '用户协议' },
+  ],
+  tabs: [tab(HOME, '首页'), tab(POOL, '接单池'), tab(ADS, '打广告'), tab(MSG, '消息'), tab(MY, '我的')],
+  defaultTitle: DEFAULT_TITLE,
+}
 
 /** A page that records its hooks in `log` and keeps a counter the user can tap up. */
 function recorder(log: string[], name: string, extra?: (page: ReturnType<typeof usePage>) => void) {
@@ -34,6 +56,7 @@ function recorder(log: string[], name: string, extra?: (page: ReturnType<typeof 
 async function recordingApp(options: OpenAppOptions = {}) {
   const log: string[] = []
   const app = await openApp({
+    table: TABLE,
     ...options,
     pages: {
       [HOME]: recorder(log, 'home'),
@@ -322,11 +345,11 @@ describe('nav bar, title and tab bar', () => {
     expect(app.documentTitle()).toBe('首页')
   })
 
-  test('custom-navigation pages have no nav bar; a route without a title reads "Velloria"', async () => {
+  test('custom-navigation pages have no nav bar; a route without a title reads the default title', async () => {
     const { app } = await recordingApp()
     await app.switchTab(ADS)
     expect(app.title()).toBeNull()
-    expect(app.documentTitle()).toBe('Velloria')
+    expect(app.documentTitle()).toBe(DEFAULT_TITLE)
     await app.switchTab(MY)
     expect(app.title()).toBeNull()
     expect(app.documentTitle()).toBe('我的')
