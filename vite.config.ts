@@ -2,8 +2,10 @@ import { resolve } from 'node:path'
 import { fileURLToPath, URL } from 'node:url'
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { entrySize } from './build/entrySize.ts'
 import { serviceWorker } from './build/serviceWorker.ts'
-import { vantStyles } from './build/vantStyles.ts'
+import Components from 'unplugin-vue-components/vite'
+import { VantResolver } from '@vant/auto-import-resolver'
 import { readPublicKey } from './server/src/release/keys.ts'
 
 const backend = process.env.BACKEND ?? 'http://localhost:8080'
@@ -13,7 +15,14 @@ const backend = process.env.BACKEND ?? 'http://localhost:8080'
 process.env.VITE_UPDATE_PUBLIC_KEY ??= readPublicKey(resolve(process.env.DATA_DIR || './data')) ?? ''
 
 export default defineConfig({
-  plugins: [vue(), vantStyles(), serviceWorker()],
+  plugins: [
+    vue(),
+    // Vant components are written as <van-*> tags; each page chunk gets the component and
+    // its stylesheet on demand. Script-level uses (notice, image preview) import their styles.
+    Components({ resolvers: [VantResolver()], dirs: [], dts: false }),
+    serviceWorker(),
+    entrySize(),
+  ],
   resolve: {
     alias: {
       '@': fileURLToPath(new URL('./src', import.meta.url)),

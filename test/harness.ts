@@ -270,6 +270,27 @@ export class AppHarness {
     await this.flush()
   }
 
+  /**
+   * Releases a pull on the top page's innermost pull-to-refresh that is enabled, as Vant
+   * does at the end of the gesture (happy-dom's touch events do not drive its gesture).
+   */
+  async pullGesture(): Promise<void> {
+    const instances = this.pullRefreshers()
+    const inner = instances[instances.length - 1]
+    if (!inner) throw new Error(`${this.topPath()} has nothing to pull`)
+    inner.vnode.props['onUpdate:modelValue']?.(true)
+    inner.vnode.props.onRefresh?.()
+    await this.flush()
+  }
+
+  /** The enabled pull-to-refresh components of the top page, outermost first. */
+  pullRefreshers(): { vnode: { props: Record<string, ((...a: unknown[]) => void) | undefined> } }[] {
+    type Refresh = { props: { disabled?: boolean }; vnode: { props: Record<string, ((...a: unknown[]) => void) | undefined> } }
+    return [...this.topPage().querySelectorAll('.van-pull-refresh')]
+      .map((el) => (el as unknown as { __vueParentComponent?: Refresh }).__vueParentComponent)
+      .filter((c): c is Refresh => !!c && !c.props.disabled)
+  }
+
   /** Scrolls the top page to its bottom. */
   async reachBottom(): Promise<void> {
     this.runtime.reachBottom()

@@ -21,3 +21,22 @@ test('framework, common and platform import nothing from src/app', () => {
     .map((file) => relative(SRC, file))
   expect(offending).toEqual([])
 })
+
+// Vant components are written as <van-*> tags and resolved at build time with their styles;
+// a component imported in script would come without its stylesheet. Only what script must
+// hold as an object (the popups the notice layer mounts with h()) is imported, with its
+// style imported by hand beside it.
+const SCRIPT_COMPONENTS_ALLOWED: Record<string, string[]> = { 'platform/web/notice.ts': ['ActionSheet', 'Dialog'] }
+const NOT_COMPONENTS = new Set(['Locale'])
+
+test('Vant components are used as <van-*> tags, not imported in script', () => {
+  const offending = sources(SRC).flatMap((file) => {
+    const name = relative(SRC, file)
+    const imported = [...readFileSync(file, 'utf8').matchAll(/import\s*\{([^}]*)\}\s*from\s*['"]vant['"]/g)].flatMap((m) =>
+      m[1].split(',').map((s) => s.trim().split(/\s+as\s+/)[0]).filter(Boolean),
+    )
+    const components = imported.filter((n) => /^[A-Z]/.test(n) && !NOT_COMPONENTS.has(n) && !(SCRIPT_COMPONENTS_ALLOWED[name] ?? []).includes(n))
+    return components.map((c) => `${name}: ${c}`)
+  })
+  expect(offending).toEqual([])
+})

@@ -136,15 +136,19 @@ describe('usePagedList with PagedList', () => {
     await app.flush()
     expect(app.refreshing()).toBe(false)
     expect(shownRows(app)).toEqual(['row 50', 'row 51'])
-    expect(app.topPage().querySelectorAll('.van-pull-refresh')).toHaveLength(1)
+    expect(app.sent(PATH)).toHaveLength(2)
   })
 
-  test('on a route without pull-down refresh the list draws its own', async () => {
-    const app = await open(PLAIN)
+  test.each([
+    { route: PLAIN, which: 'its own (the route has none)' },
+    { route: FLAGGED, which: 'the page’s, never both' },
+  ])('on $route a pull gesture refreshes the list once, through $which', async ({ route }) => {
+    const app = await open(route)
     app.backend.reply('GET', PATH, paged(rows(1, 3), 3))
-    await app.open(PLAIN)
-    expect(app.topPage().querySelectorAll('.van-pull-refresh')).toHaveLength(1)
-    expect(app.runtime.pullDownRefresh()).toBe(false)
+    await app.open(route)
+    expect(app.pullRefreshers()).toHaveLength(1)
+    await app.pullGesture()
+    expect(pagesAsked(app)).toEqual(['1', '1'])
   })
 })
 

@@ -1,4 +1,6 @@
 import { showImagePreview } from 'vant'
+// A function API, not a <van-*> tag, so its style comes in by hand.
+import 'vant/es/image-preview/style/index'
 import { CancelledError, type AudioPlayer, type LocalFile, type MediaPort, type PickOptions } from '../types'
 
 export function toLocalFile(file: File): LocalFile {

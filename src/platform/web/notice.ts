@@ -1,5 +1,9 @@
 import { h, ref, type Component } from 'vue'
 import { ActionSheet, Dialog, allowMultipleToast, showFailToast, showLoadingToast, showSuccessToast, showToast } from 'vant'
+// Used from script, not as <van-*> tags, so their styles come in by hand.
+import 'vant/es/action-sheet/style/index'
+import 'vant/es/dialog/style/index'
+import 'vant/es/toast/style/index'
 import type { NoticePort, ToastOptions } from '../types'
 import { mountOnDemand } from './mount'
 
