@@ -75,3 +75,19 @@ describe('npm run ops -- codes --renew', () => {
     }
   })
 })
+
+describe('npm run ops -- order start', () => {
+  test('moves a waiting order into service once', async () => {
+    await run('codes', '13800000001')
+    const db = await openDb(target.db)
+    try {
+      const waiting = await db.selectFrom('service_orders').select('id').where('state', '=', 0).executeTakeFirstOrThrow()
+      expect(await run('order', 'start', String(waiting.id))).toBe(0)
+      expect((await db.selectFrom('service_orders').select('state').where('id', '=', waiting.id).executeTakeFirstOrThrow()).state).toBe(1)
+      expect(await run('order', 'start', String(waiting.id))).toBe(1)
+      expect(lines.at(-1)).toMatch(/not waiting/)
+    } finally {
+      await db.destroy()
+    }
+  })
+})

@@ -1,6 +1,8 @@
 // Operator commands of the customer's side of tasks: posting one and listing the pool.
 import { parseArgs } from 'node:util'
+import { nowText } from '../db/dialect.js'
 import type { Db } from '../db/index.js'
+import { OrderState } from '../orders/service.js'
 import { postTask, TaskStatus } from '../tasks/service.js'
 import { findUserByPhone } from '../users.js'
 import type { OpsCommand } from './commands.js'
@@ -92,6 +94,23 @@ export const taskCommands = (table: (out: (line: string) => void, rows: Record<s
         return
       }
       throw new TaskOpsError('task post ... or task list')
+    },
+  },
+  order: {
+    usage: 'order start <orderId>',
+    summary: 'a booked order (待接单) goes into service (进行中), where the merchant refuses or completes it',
+    async run({ db, out }, [sub, idText]) {
+      if (sub !== 'start') throw new TaskOpsError('order start <orderId>')
+      const id = Number(idText)
+      if (!Number.isInteger(id) || id <= 0) throw new TaskOpsError('orderId must be a number (see: codes)')
+      const moved = await db
+        .updateTable('service_orders')
+        .set({ state: OrderState.running, updated_at: nowText() })
+        .where('id', '=', id)
+        .where('state', '=', OrderState.waiting)
+        .executeTakeFirst()
+      if (Number(moved.numUpdatedRows) === 0) throw new TaskOpsError(`order ${id} is not waiting (待接单)`)
+      out(`order ${id} is in service`)
     },
   },
 })
