@@ -13,6 +13,7 @@ import { issueToken } from '../src/auth.js'
 import { ok } from '../src/envelope.js'
 import { findUserByPhone } from '../src/users.js'
 import { canRunCluster, startCluster, type Cluster } from '../test/pgCluster.js'
+import { benchPool } from './pool.js'
 
 const { values } = parseArgs({
   options: {
@@ -118,12 +119,16 @@ async function benchEngine(engine: string, options: AppOptions, target?: number)
 let cluster: Cluster | undefined
 try {
   await benchEngine('SQLite', {}, TARGET_RATIO)
+  await benchPool('SQLite', {})
   let url = process.env.BENCH_DATABASE_URL
   if (!url && canRunCluster()) {
     cluster = await startCluster()
     url = cluster.adminUrl
   }
-  if (url) await benchEngine('PostgreSQL', { databaseUrl: url })
+  if (url) {
+    await benchEngine('PostgreSQL', { databaseUrl: url })
+    await benchPool('PostgreSQL', { databaseUrl: url })
+  }
   else console.log('\nPostgreSQL: skipped (no PostgreSQL binaries; set BENCH_DATABASE_URL to use a server)')
 } finally {
   await bare.close()

@@ -90,6 +90,12 @@ describe('GET /app/help/selectNewHelpOrderList', () => {
     const all = (await pool(token, { sort: '3', limit: 50, ...here })).data.list.reverse()
     expect(pages.map((r: any) => r.id)).toEqual(all.map((r: any) => r.id))
     expect(pages).toHaveLength(47)
+
+    // The same with a category: 40 posted plus the one demo task of category 1.
+    const nearest = (await pool(token, { sort: '4', gameId: 1, limit: 50, ...here })).data.list
+    const farthest = (await pool(token, { sort: '3', gameId: 1, limit: 50, ...here })).data.list.reverse()
+    expect(nearest.map((r: any) => r.id)).toEqual(farthest.map((r: any) => r.id))
+    expect(nearest).toHaveLength(41)
   })
 
   test('a type choice filters by category; a bad number is refused', async () => {

@@ -83,15 +83,19 @@ function distanceExpr(p: { latitude: number; longitude: number }): RawBuilder<nu
   return sql<number>`(${EARTH_RADIUS_M} * sqrt(power(radians(t.latitude - ${lat}), 2) + power(radians(t.longitude - ${lng}) * cos(radians((t.latitude + ${lat}) / 2)), 2)))`
 }
 
-function poolBase(db: Db, q: PoolQuery) {
-  return db
-    .selectFrom('tasks as t')
-    .where('t.status', '=', TaskStatus.open)
-    .$if(q.gameId !== null, (b) => b.where('t.category_id', '=', q.gameId!))
+function poolBase(db: Db, q: PoolQuery, cells?: [number, number][]) {
+  const base = db.selectFrom('tasks as t')
+  if (!cells) {
+    return base.where('t.status', '=', TaskStatus.open).$if(q.gameId !== null, (b) => b.where('t.category_id', '=', q.gameId!))
+  }
+  // Within a box the cell ranges lead: the status sits in each range, and the category is kept
+  // out of the planner's choice (unary plus), else it would walk every open task of the status
+  // or the category instead of the few cells.
+  return base.where(inCells(cells)).$if(q.gameId !== null, (b) => b.where(sql<SqlBool>`+t.category_id = ${q.gameId}`))
 }
 
-function poolColumns(db: Db, q: PoolQuery) {
-  return poolBase(db, q)
+function poolColumns(db: Db, q: PoolQuery, cells?: [number, number][]) {
+  return poolBase(db, q, cells)
     .leftJoin('users as u', 'u.id', 't.user_id')
     .select([
       't.id',
@@ -142,8 +146,7 @@ async function nearestPage(db: Db, q: PoolQuery & { position: NonNullable<PoolQu
   const need = q.page * q.limit
   const distance = distanceExpr(q.position)
   const nearest = (box: ReturnType<typeof cellBox> | null) =>
-    poolColumns(db, q)
-      .$if(box !== null, (b) => b.where(inCells(box!.ranges)))
+    poolColumns(db, q, box?.ranges)
       .orderBy(distance)
       .orderBy('t.id')
       .limit(need)

@@ -1,0 +1,93 @@
+// The task pool nearest first (selectNewHelpOrderList, sort 4) on 1,000 and then on 100,000
+// open tasks spread over China, in one run: the p99 of the larger pool should stay within
+// twice the smaller one's, which holds only while the position index does the search.
+import type { FastifyInstance } from 'fastify'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { buildApp, type AppOptions } from '../src/app.js'
+import { issueToken } from '../src/auth.js'
+import { transaction } from '../src/db/dialect.js'
+import { gridCell } from '../src/tasks/grid.js'
+import { findUserByPhone } from '../src/users.js'
+
+const SMALL = 1_000
+const LARGE = 100_000
+const TARGET = 2
+const QUERIES = 400
+const BENCH_PREFIX = 'BENCH'
+
+/** Cities the tasks crowd around (half of them), the rest spread over the mainland's box. */
+const CITIES: [number, number][] = [
+  [39.9, 116.4], [31.23, 121.47], [23.13, 113.26], [22.54, 114.06], [30.66, 104.07], [29.56, 106.55], [30.59, 114.3],
+  [34.34, 108.94], [32.06, 118.8], [30.27, 120.15], [36.07, 120.38], [38.04, 114.51], [41.8, 123.43], [45.75, 126.65],
+  [25.04, 102.71], [26.65, 106.63], [28.23, 112.94], [24.48, 118.09], [36.65, 117.12], [43.82, 87.62],
+]
+
+// A fixed sequence, so two runs place the same tasks.
+let seed = 42
+const random = () => ((seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31) / 2 ** 31)
+const gauss = () => Math.sqrt(-2 * Math.log(random() || 1e-9)) * Math.cos(2 * Math.PI * random())
+
+function spot(): { latitude: number; longitude: number } {
+  if (random() < 0.5) {
+    const [lat, lng] = CITIES[Math.floor(random() * CITIES.length)]
+    return { latitude: lat + gauss() * 0.3, longitude: lng + gauss() * 0.3 }
+  }
+  return { latitude: 20 + random() * 25, longitude: 98 + random() * 24 }
+}
+
+async function addTasks(app: FastifyInstance, customerId: number, count: number, from: number): Promise<void> {
+  const BATCH = 500
+  for (let done = 0; done < count; done += BATCH) {
+    const rows = Array.from({ length: Math.min(BATCH, count - done) }, (_, i) => {
+      const n = from + done + i
+      const at = spot()
+      return {
+        order_no: `${BENCH_PREFIX}${n}`, user_id: customerId, category_id: 1 + (n % 9), service_name: `任务${n}`,
+        commission_cents: 1000 + (n % 200) * 100, details_address: '示范路', delivery_time: '', name: '小王', phone: '',
+        content: '', ...at, grid_cell: gridCell(at.latitude, at.longitude), status: 1, confirm_code: '000000',
+      }
+    })
+    await transaction(app.db, (trx) => trx.insertInto('tasks').values(rows).execute())
+  }
+}
+
+async function p99(app: FastifyInstance, token: string): Promise<number> {
+  const times: number[] = []
+  for (let i = 0; i < QUERIES + 20; i++) {
+    // The merchant stands where tasks are: a city, or somewhere in the box.
+    const at = spot()
+    const url = `/api/app/help/selectNewHelpOrderList?page=1&limit=10&gameId=&sort=4&latitude=${at.latitude}&longitude=${at.longitude}`
+    const started = performance.now()
+    const res = await app.inject({ url, headers: { token } })
+    const took = performance.now() - started
+    if (res.json().code !== 0) throw new Error(`pool query failed: ${res.body}`)
+    if (i >= 20) times.push(took) // the first ones warm the caches
+  }
+  times.sort((a, b) => a - b)
+  return times[Math.floor(times.length * 0.99)]
+}
+
+export async function benchPool(engine: string, options: AppOptions): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'velloria-bench-pool-'))
+  const app = await buildApp({ dataDir, serveApp: false, ...options })
+  try {
+    const merchant = (await findUserByPhone(app.db, '13800000001'))!
+    const customer = (await findUserByPhone(app.db, '13900000001'))!
+    const token = await issueToken(app.db, merchant.id)
+    await app.db.deleteFrom('tasks').where('order_no', 'like', `${BENCH_PREFIX}%`).execute()
+    await addTasks(app, customer.id, SMALL, 0)
+    const small = await p99(app, token)
+    await addTasks(app, customer.id, LARGE - SMALL, SMALL)
+    const large = await p99(app, token)
+    const ratio = large / small
+    console.log(`\n${engine}: task pool, nearest first, ${QUERIES} queries each`)
+    console.log(`pool  ${String(SMALL).padStart(7)} open tasks   p99 ${small.toFixed(2).padStart(6)} ms`)
+    console.log(`pool  ${String(LARGE).padStart(7)} open tasks   p99 ${large.toFixed(2).padStart(6)} ms   ratio ${ratio.toFixed(2)}${ratio <= TARGET ? ' ok' : ` above ${TARGET}`}`)
+    await app.db.deleteFrom('tasks').where('order_no', 'like', `${BENCH_PREFIX}%`).execute()
+  } finally {
+    await app.close()
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+}
