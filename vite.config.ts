@@ -2,6 +2,7 @@ import { resolve } from 'node:path'
 import { fileURLToPath, URL } from 'node:url'
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { compressedCopies } from './build/compress.ts'
 import { entrySize } from './build/entrySize.ts'
 import { serviceWorker } from './build/serviceWorker.ts'
 import Components from 'unplugin-vue-components/vite'
@@ -21,6 +22,7 @@ export default defineConfig({
     // its stylesheet on demand. Script-level uses (notice, image preview) import their styles.
     Components({ resolvers: [VantResolver()], dirs: [], dts: false }),
     serviceWorker(),
+    compressedCopies(),
     entrySize(),
   ],
   resolve: {

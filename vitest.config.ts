@@ -17,10 +17,11 @@ export default mergeConfig(
             server: { deps: { inline: [/vant[\\/]es[\\/].*[\\/]style/] } },
           },
         },
-        // The server tests run twice: on SQLite, and on a throw-away PostgreSQL cluster.
+        // The server tests run twice: on SQLite, and on a throw-away PostgreSQL cluster. They hash
+        // passwords at a low scrypt cost; production keeps its own (server/src/passwords.ts).
         {
           extends: true,
-          test: { name: 'server', environment: 'node', include: ['server/test/**/*.test.ts'], pool: 'forks', env: { TEST_ENGINE: 'sqlite' } },
+          test: { name: 'server', environment: 'node', include: ['server/test/**/*.test.ts'], pool: 'forks', env: { TEST_ENGINE: 'sqlite', SCRYPT_TEST_COST: '16' } },
         },
         {
           extends: true,
@@ -29,7 +30,7 @@ export default mergeConfig(
             environment: 'node',
             include: ['server/test/**/*.test.ts'],
             pool: 'forks',
-            env: { TEST_ENGINE: 'postgres' },
+            env: { TEST_ENGINE: 'postgres', SCRYPT_TEST_COST: '16' },
             globalSetup: ['server/test/pgSetup.ts'],
             hookTimeout: 30_000,
             testTimeout: 30_000,

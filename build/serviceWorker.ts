@@ -28,7 +28,7 @@ export function serviceWorker(): Plugin {
       if (process.env.VITE_SERVICE_WORKER === 'off') return
       const files = walk(outDir)
         .map((f) => relative(outDir, f).split(sep).join('/'))
-        .filter((f) => f !== SERVICE_WORKER_FILE && !f.endsWith('.map'))
+        .filter((f) => f !== SERVICE_WORKER_FILE && !f.endsWith('.map') && !f.endsWith('.br') && !f.endsWith('.gz'))
         .sort()
       const hash = createHash('sha256')
       for (const f of files) hash.update(f).update(readFileSync(join(outDir, f)))

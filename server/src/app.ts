@@ -1,6 +1,7 @@
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
 import multipart from '@fastify/multipart'
+import compress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
 import websocket from '@fastify/websocket'
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs'
@@ -13,6 +14,7 @@ import { migrate, openDb, type Db } from './db/index.js'
 import { seedOnce } from './db/seed.js'
 import { Codes, fail, failStatus, usesStatusForm } from './envelope.js'
 import { ApiError } from './errors.js'
+import { DEFAULT_SLOW_REQUEST_MS, slowRequestLog } from './requestLog.js'
 import { routePlugins } from './routes/index.js'
 import { uploadRoutes, UPLOAD_MAX_BYTES } from './routes/upload.js'
 import { dbFileIn, SERVER_APP_NAME } from './settings.js'
@@ -33,10 +35,18 @@ export interface AppOptions {
   logLevel?: string
   /** Where log lines go when `logger` is on (stdout by default). */
   logStream?: NodeJS.WritableStream
+  /** Two lines for every request when `logger` is on; otherwise only failures and slow requests. */
+  accessLog?: boolean
+  /** Threshold of the slow-request line, in ms (default 1000). */
+  slowRequestMs?: number
+  /** How long a session lookup is reused, in ms (env SESSION_CACHE_MS, default 5000; 0 turns it off). */
+  sessionCacheMs?: number
   /** Scripted WeChat identity for development (env WECHAT_DEV=1). */
   wechatDev?: boolean
   /** Serve the built app from dist/ when it exists (default true). */
   serveApp?: boolean
+  /** Folder of the built app; defaults to dist/ of the repository. */
+  appDir?: string
   /** Base of public file URLs, e.g. "https://boss.example.com"; else taken from the request. */
   publicUrl?: string
   /** Tests: fail any answer whose serialising by its response schema differs from JSON.stringify. */
@@ -98,6 +108,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     logger: options.logger
       ? { level: options.logLevel ?? 'info', serializers: { req: requestSerializer }, ...(options.logStream ? { stream: options.logStream } : {}) }
       : false,
+    logController: new LogController({ disableRequestLogging: !options.accessLog }),
     bodyLimit: 1024 * 1024,
     // Errors raised before routing (a badly percent-encoded path) answer the envelope too.
     frameworkErrors: (error, request, reply) => frameworkError(error, request, reply as FastifyReply),
@@ -106,6 +117,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   })
 
   app.decorate('settings', settings)
+  if (options.logger && !options.accessLog) slowRequestLog(app, options.slowRequestMs ?? DEFAULT_SLOW_REQUEST_MS)
   if (scratch) app.addHook('onClose', async () => rmSync(dataDir, { recursive: true, force: true }))
   if (options.checkSerialization) checkSerialization(app)
   // Opened before any plugin, so a database that cannot be reached fails the start at once.
@@ -128,7 +140,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       { name: 'db' },
     ),
   )
-  await app.register(authPlugin)
+  await app.register(authPlugin, { sessionCacheMs: options.sessionCacheMs })
 
   registerParsers(app)
   registerErrorHandling(app)
@@ -139,6 +151,8 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
 
   await app.register(
     async (api) => {
+      // Answers of 1 KB or more travel compressed; request bodies are taken as sent.
+      await api.register(compress, { threshold: 1024, encodings: ['br', 'gzip'], globalDecompression: false })
       for (const plugin of routePlugins) await api.register(plugin)
     },
     { prefix: API_PREFIX },
@@ -159,11 +173,30 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       reply.header('Content-Security-Policy', "default-src 'none'")
     },
   })
-  // The app uses hash routes, so no index fallback is needed.
-  if ((options.serveApp ?? true) && existsSync(DIST_DIR)) {
-    await app.register(fastifyStatic, { root: DIST_DIR, prefix: '/', wildcard: true, decorateReply: false })
+  // The app uses hash routes, so no index fallback is needed. The build wrote brotli and gzip
+  // copies beside its files; hashed assets never change under their name, everything else
+  // (index.html, sw.js, fixed pictures) is revalidated on each use.
+  const appDir = options.appDir ?? DIST_DIR
+  if ((options.serveApp ?? true) && existsSync(appDir)) {
+    await app.register(fastifyStatic, {
+      root: appDir,
+      prefix: '/',
+      wildcard: true,
+      decorateReply: false,
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, path) => reply.header('Cache-Control', cacheControlFor(path)),
+    })
   }
   return app
+}
+
+// Vite names what it emits under assets/ by content: name-<8 characters of hash>.ext
+const HASHED_ASSET = /[\\/]assets[\\/][^\\/]+-[\w-]{8}(?:\.\w+)+$/
+
+/** Cache-Control of a file of the built app, by its path on disk. */
+export function cacheControlFor(path: string): string {
+  return HASHED_ASSET.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache'
 }
 
 function frameworkError(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {

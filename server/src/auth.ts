@@ -3,6 +3,8 @@ import type { FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
 import type { Db } from './db/index.js'
 import { forbidden, unauthorized } from './errors.js'
+import { createSessionCache, digestOnConnection, forgetSessions, registerSessionCache } from './sessionCache.js'
+import { announceRevoked } from './ws/bus.js'
 import type { Role } from './users.js'
 
 export interface SessionUser {
@@ -25,7 +27,7 @@ declare module 'fastify' {
 
 export const TOKEN_HEADER = 'token'
 
-function tokenHash(token: string): string {
+export function tokenHash(token: string): string {
   return createHash('sha256').update(token).digest('hex')
 }
 
@@ -40,25 +42,39 @@ export async function userIdForToken(db: Db, token: string): Promise<number | nu
   return (await sessionUser(db, token))?.id ?? null
 }
 
+const usableToken = (token: string | undefined | null): token is string => !!token && token.length <= 256
+
 export async function sessionUser(db: Db, token: string | undefined | null): Promise<SessionUser | null> {
-  if (!token || token.length > 256) return null
+  return usableToken(token) ? sessionUserByHash(db, tokenHash(token)) : null
+}
+
+async function sessionUserByHash(db: Db, hash: string): Promise<SessionUser | null> {
   const row = await db
     .selectFrom('sessions as s')
     .innerJoin('users as u', 'u.id', 's.user_id')
     .select(['u.id', 'u.phone', 'u.role'])
-    .where('s.token_hash', '=', tokenHash(token))
+    .where('s.token_hash', '=', hash)
     .where('u.status', '=', 1)
     .executeTakeFirst()
   return row ? { id: row.id, phone: row.phone ?? '', role: row.role } : null
 }
 
+/** Session caches of every process drop what was revoked: this one's now, the others' at commit. */
+async function sessionsEnded(db: Db, hashes: string[]): Promise<void> {
+  if (!hashes.length) return
+  forgetSessions(hashes)
+  await announceRevoked(db, hashes)
+}
+
 export async function revokeToken(db: Db, token: string): Promise<void> {
-  await db.deleteFrom('sessions').where('token_hash', '=', tokenHash(token)).execute()
+  const gone = await db.deleteFrom('sessions').where('token_hash', '=', tokenHash(token)).returning('token_hash').execute()
+  await sessionsEnded(db, gone.map((r) => r.token_hash))
 }
 
 /** Ends every session of the user (logout everywhere, password change). */
 export async function revokeTokens(db: Db, userId: number): Promise<void> {
-  await db.deleteFrom('sessions').where('user_id', '=', userId).execute()
+  const gone = await db.deleteFrom('sessions').where('user_id', '=', userId).returning('token_hash').execute()
+  await sessionsEnded(db, gone.map((r) => r.token_hash))
 }
 
 export function tokenOf(request: FastifyRequest): string | undefined {
@@ -88,15 +104,32 @@ export function currentUser(request: FastifyRequest): SessionUser {
   return request.user
 }
 
-export const authPlugin = fp(
-  async (app) => {
+export interface AuthOptions {
+  /** How long a looked-up session is answered from memory, in ms; 0 looks up every request. */
+  sessionCacheMs?: number
+}
+
+export const authPlugin = fp<AuthOptions>(
+  async (app, options) => {
+    const cache = createSessionCache<SessionUser>(options.sessionCacheMs)
+    const unregister = registerSessionCache(cache)
+    app.addHook('onClose', async () => {
+      unregister()
+      cache.clear()
+    })
+    const lookup = (request: FastifyRequest): Promise<SessionUser | null> | SessionUser | null => {
+      const token = tokenOf(request)
+      if (!usableToken(token)) return null
+      const hash = digestOnConnection(request.raw.socket, token, tokenHash)
+      return cache.get(hash) ?? cache.load(hash, () => sessionUserByHash(app.db, hash))
+    }
     app.decorateRequest('user', null)
     app.decorate('requireUser', async (request: FastifyRequest) => {
-      request.user = await sessionUser(app.db, tokenOf(request))
+      request.user = await lookup(request)
       if (!request.user) throw unauthorized()
     })
     app.decorate('optionalUser', async (request: FastifyRequest) => {
-      request.user = await sessionUser(app.db, tokenOf(request))
+      request.user = await lookup(request)
     })
   },
   { name: 'auth', dependencies: ['db'] },

@@ -2,6 +2,7 @@ import { rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { buildApp } from './app.js'
 import { DbOpenError } from './db/index.js'
+import { requestLogFromEnv } from './requestLog.js'
 import { dataDirFromEnv, uploadDirFromEnv } from './settings.js'
 import { PID_FILE_NAME } from './settings.js'
 
@@ -18,6 +19,8 @@ try {
     uploadDir: uploadDirFromEnv(dataDir),
     logger: true,
     logLevel: process.env.LOG_LEVEL || 'info',
+    ...requestLogFromEnv(),
+    sessionCacheMs: process.env.SESSION_CACHE_MS ? Number(process.env.SESSION_CACHE_MS) : undefined,
     wechatDev: process.env.WECHAT_DEV === '1',
     publicUrl: process.env.PUBLIC_URL || undefined,
   })

@@ -2,7 +2,21 @@ import { randomBytes, scrypt, scryptSync, timingSafeEqual, type ScryptOptions } 
 
 // Self-describing so the cost can be raised later without breaking stored hashes:
 // scrypt$N$r$p$salt$hash (salt and hash base64url).
-const N = 16384
+export const PRODUCTION_COST = 16384
+
+/**
+ * The scrypt cost N for new hashes. Only the test runner sets SCRYPT_TEST_COST (a power of two,
+ * at least 2): each hash then takes microseconds instead of ~40 ms. Outside a test run, and on
+ * any other value, it is the production cost.
+ */
+export function scryptCost(env: NodeJS.ProcessEnv = process.env): number {
+  const wanted = Number(env.SCRYPT_TEST_COST)
+  const testRun = env.VITEST !== undefined && env.NODE_ENV !== 'production'
+  if (!testRun || !Number.isInteger(wanted) || wanted < 2 || (wanted & (wanted - 1)) !== 0) return PRODUCTION_COST
+  return Math.min(wanted, PRODUCTION_COST)
+}
+
+const N = scryptCost()
 const R = 8
 const P = 1
 const KEY_BYTES = 32

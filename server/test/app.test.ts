@@ -231,16 +231,33 @@ describe('session token', () => {
   })
 })
 
-test('request logs carry neither the token nor the query string', async () => {
-  const stream = new PassThrough()
-  let logged = ''
-  stream.on('data', (chunk) => (logged += chunk))
-  const logging = await testApp({ logger: true, logStream: stream })
-  addProbes(logging)
-  const { token } = await tokenFor(logging, '13800000001')
-  await logging.inject({ url: '/api/probe/me?msg=654321', headers: { token } })
-  await logging.close()
-  expect(logged).toContain('/api/probe/me')
-  expect(logged).not.toContain(token)
-  expect(logged).not.toContain('654321')
+describe('request logs', () => {
+  async function logsOf(options: { accessLog?: boolean; slowRequestMs?: number }, url: string) {
+    const stream = new PassThrough()
+    let logged = ''
+    stream.on('data', (chunk) => (logged += chunk))
+    const logging = await testApp({ logger: true, logStream: stream, ...options })
+    addProbes(logging)
+    const { token } = await tokenFor(logging, '13800000001')
+    await logging.inject({ url, headers: { token } })
+    await logging.close()
+    return { lines: logged.split('\n').filter((l) => l.includes('/api/probe/')), logged, token }
+  }
+
+  test.each([
+    { name: 'access logs', options: { accessLog: true }, lines: 1 },
+    { name: 'the slow-request line', options: { slowRequestMs: 0 }, lines: 1 },
+  ])('$name carry the path, neither the token nor the query string', async ({ options, lines }) => {
+    const { lines: found, logged, token } = await logsOf(options, '/api/probe/me?msg=654321')
+    expect(found).toHaveLength(lines)
+    expect(logged).not.toContain(token)
+    expect(logged).not.toContain('654321')
+  })
+
+  test('by default a quick answer writes nothing, a failure writes one line', async () => {
+    expect((await logsOf({}, '/api/probe/me')).lines).toEqual([])
+    const failed = await logsOf({}, '/api/probe/boom')
+    expect(failed.logged.trim().split('\n')).toHaveLength(1)
+    expect(failed.logged).toContain('request failed')
+  })
 })

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import type { Db } from '../src/db/index.js'
-import { hashPassword, hashPasswordSync, verifyPassword } from '../src/passwords.js'
+import { hashPassword, hashPasswordSync, PRODUCTION_COST, scryptCost, verifyPassword } from '../src/passwords.js'
 import { CODE_TTL_MS, consumeCode, MAX_WRONG_TRIES, outbox, RESEND_AFTER_MS, RESEND_MSG, sendCode } from '../src/sms.js'
 import { testDb } from './helpers.js'
 
@@ -125,6 +125,20 @@ describe('passwords', () => {
     setImmediate(() => (otherWorkRan = true))
     await work
     expect(otherWorkRan).toBe(true)
+  })
+
+  test('only a test run lowers the cost of new hashes; production keeps 16384', () => {
+    expect(PRODUCTION_COST).toBe(16384)
+    const cases: [NodeJS.ProcessEnv, number][] = [
+      [{}, 16384],
+      [{ SCRYPT_TEST_COST: '16' }, 16384],
+      [{ VITEST: 'true', SCRYPT_TEST_COST: '16' }, 16],
+      [{ VITEST: 'true', SCRYPT_TEST_COST: '16', NODE_ENV: 'production' }, 16384],
+      [{ VITEST: 'true', SCRYPT_TEST_COST: '15' }, 16384],
+      [{ VITEST: 'true', SCRYPT_TEST_COST: 'low' }, 16384],
+      [{ VITEST: 'true', SCRYPT_TEST_COST: '1048576' }, 16384],
+    ]
+    for (const [env, cost] of cases) expect(scryptCost(env), JSON.stringify(env)).toBe(cost)
   })
 
   test.each(['', 'plain', 'scrypt$1$2$3$$', 'scrypt$abc$8$1$c2FsdA$aGFzaA', 'bcrypt$16384$8$1$c2FsdA$aGFzaA', 'scrypt$3$8$1$c2FsdA$aGFzaA'])(

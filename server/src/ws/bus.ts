@@ -26,6 +26,16 @@ interface Wire {
   ref?: number
 }
 
+/** Sessions revoked somewhere: every process drops them from its session cache. */
+interface RevokedWire {
+  revoked: string[]
+}
+
+// The outbox's channel for revocations on SQLite; socket channels never take this name.
+const REVOKED_CHANNEL = 'sessions'
+// 64-character digests: about a hundred fit a notification.
+const DIGESTS_PER_NOTICE = 100
+
 const isChannel = (c: unknown): c is Channel => c === 'chat' || c === 'support'
 
 async function toOutbox(db: Db, userId: number, channel: Channel, frame: object): Promise<number> {
@@ -54,6 +64,27 @@ export function remotePublisher(db: Db): Publish {
   return engineOf(db) === 'postgres' ? (u, c, f) => notify(db, u, c, f) : async (u, c, f) => void (await toOutbox(db, u, c, f))
 }
 
+/**
+ * Tells every server process that these sessions ended. Inside a transaction it takes effect
+ * at commit on both engines (a notification is sent on commit, an outbox row is seen then).
+ */
+export async function announceRevoked(db: Db, tokenHashes: string[]): Promise<void> {
+  for (let i = 0; i < tokenHashes.length; i += DIGESTS_PER_NOTICE) {
+    const revoked = tokenHashes.slice(i, i + DIGESTS_PER_NOTICE)
+    if (engineOf(db) === 'postgres') {
+      await sql`SELECT pg_notify(${PG_CHANNEL}, ${JSON.stringify({ revoked } satisfies RevokedWire)})`.execute(db)
+    } else {
+      await db
+        .insertInto('socket_outbox')
+        .values({ user_id: 0, channel: REVOKED_CHANNEL, frame: JSON.stringify(revoked), created_at_ms: Date.now() })
+        .execute()
+    }
+  }
+}
+
+const digestList = (value: unknown): string[] | null =>
+  Array.isArray(value) && value.every((h) => typeof h === 'string') ? (value as string[]) : null
+
 export interface FanOut {
   publish: Publish
   close(): Promise<void>
@@ -64,6 +95,8 @@ export interface FanOutOptions {
   /** The PostgreSQL URL, for the listening connection. */
   url?: string
   deliver: Deliver
+  /** Hears the token digests of sessions revoked by any process. */
+  revoked?: (tokenHashes: string[]) => void
   log: { warn(obj: object, msg: string): void }
 }
 
@@ -72,7 +105,7 @@ export async function startFanOut(options: FanOutOptions): Promise<FanOut> {
   return engineOf(options.db) === 'postgres' && options.url ? listenPostgres(options, options.url) : pollSqlite(options)
 }
 
-async function pollSqlite({ db, deliver, log }: FanOutOptions): Promise<FanOut> {
+async function pollSqlite({ db, deliver, revoked, log }: FanOutOptions): Promise<FanOut> {
   const newest = await db.selectFrom('socket_outbox').select((eb) => eb.fn.max('id').as('id')).executeTakeFirst()
   let seen = Number(newest?.id ?? 0)
   let busy = false
@@ -84,6 +117,10 @@ async function pollSqlite({ db, deliver, log }: FanOutOptions): Promise<FanOut> 
       for (const row of rows) {
         seen = row.id
         if (isChannel(row.channel)) deliver(row.user_id, row.channel, JSON.parse(row.frame))
+        else if (row.channel === REVOKED_CHANNEL) {
+          const hashes = digestList(JSON.parse(row.frame))
+          if (hashes) revoked?.(hashes)
+        }
       }
     } catch (err) {
       log.warn({ err }, 'socket outbox poll failed')
@@ -98,7 +135,7 @@ async function pollSqlite({ db, deliver, log }: FanOutOptions): Promise<FanOut> 
   }
 }
 
-async function listenPostgres({ db, deliver, log }: FanOutOptions, url: string): Promise<FanOut> {
+async function listenPostgres({ db, deliver, revoked, log }: FanOutOptions, url: string): Promise<FanOut> {
   let client: pg.Client | undefined
   let closed = false
   let retry: NodeJS.Timeout | undefined
@@ -106,7 +143,9 @@ async function listenPostgres({ db, deliver, log }: FanOutOptions, url: string):
 
   const onNotification = async (message: pg.Notification) => {
     try {
-      const wire = JSON.parse(message.payload ?? '') as Wire
+      const wire = JSON.parse(message.payload ?? '') as Wire & Partial<RevokedWire>
+      const hashes = digestList(wire.revoked)
+      if (hashes) return revoked?.(hashes)
       if (!isChannel(wire.c) || typeof wire.u !== 'number') return
       if (wire.f) return deliver(wire.u, wire.c, wire.f)
       if (typeof wire.ref !== 'number') return
