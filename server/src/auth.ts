@@ -3,7 +3,7 @@ import type { FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
 import type { Db } from './db/index.js'
 import { forbidden, unauthorized } from './errors.js'
-import { createSessionCache, digestOnConnection, forgetSessions, registerSessionCache } from './sessionCache.js'
+import { createSessionCache, digestOnConnection, dropCachedSessions, registerSessionCache } from './sessionCache.js'
 import { announceRevoked } from './ws/bus.js'
 import type { Role } from './users.js'
 
@@ -62,7 +62,7 @@ async function sessionUserByHash(db: Db, hash: string): Promise<SessionUser | nu
 /** Session caches of every process drop what was revoked: this one's now, the others' at commit. */
 async function sessionsEnded(db: Db, hashes: string[]): Promise<void> {
   if (!hashes.length) return
-  forgetSessions(hashes)
+  dropCachedSessions(hashes)
   await announceRevoked(db, hashes)
 }
 

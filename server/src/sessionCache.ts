@@ -79,7 +79,7 @@ export function registerSessionCache(cache: SessionCache<unknown>): () => void {
 }
 
 /** Drops revoked sessions from every cache of this process. */
-export function forgetSessions(hashes: string[]): void {
+export function dropCachedSessions(hashes: string[]): void {
   if (hashes.length) for (const cache of caches) cache.drop(hashes)
 }
 

@@ -30,8 +30,18 @@ export function centsToYuan(cents: number): number {
   return Math.round(cents) / 100
 }
 
+/** The columns the user record is built from: the row without its password hash and login links. */
+export const USER_RECORD_COLUMNS = [
+  'id', 'role', 'user_name', 'nick_name', 'avatar', 'phone', 'sex', 'age', 'invitation_code', 'inviter_code', 'open_id', 'union_id',
+  'wx_img', 'zhi_fu_bao', 'zhi_fu_bao_name', 'vip_end_time', 'client_id', 'platform', 'balance_cents', 'shop_name', 'shop_type',
+  'shop_phone', 'shop_img', 'address_img', 'start_time', 'end_time', 'address', 'latitude', 'longitude', 'shop_score', 'jifen',
+  'status', 'created_at', 'updated_at',
+] as const satisfies readonly (keyof UserRow)[]
+
+export type UserRecordRow = Pick<UserRow, (typeof USER_RECORD_COLUMNS)[number]>
+
 /** The user record as the app reads it (camelCase); never the password hash. */
-export function userRecord(row: UserRow, isAuthentication = 0) {
+export function userRecord(row: UserRecordRow, isAuthentication = 0) {
   return {
     userId: row.id,
     role: row.role,
@@ -79,13 +89,18 @@ export function findUser(db: Db, id: number): Promise<UserRow | undefined> {
   return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()
 }
 
+/** Only the named columns of a user: a route that polls reads no more than it answers. */
+export function findUserColumns<C extends keyof UserRow & string>(db: Db, id: number, columns: readonly C[]): Promise<Pick<UserRow, C> | undefined> {
+  return db.selectFrom('users').select(columns).where('id', '=', id).executeTakeFirst() as Promise<Pick<UserRow, C> | undefined>
+}
+
 export function findUserByPhone(db: Db, phone: string): Promise<UserRow | undefined> {
   return db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst()
 }
 
 /** The full user record for a user id, or null when there is none. */
 export async function loadUserRecord(db: Db, id: number): Promise<UserRecord | null> {
-  const row = await findUser(db, id)
+  const row = await findUserColumns(db, id, USER_RECORD_COLUMNS)
   return row ? userRecord(row, await authenticationOf(db, id)) : null
 }
 

@@ -22,7 +22,9 @@ import type { Db } from '../db/index.js'
 import { Codes, ok, okStatus, type Envelope } from '../envelope.js'
 import { ApiError, refuse } from '../errors.js'
 import { sendCode, type SmsPurpose } from '../sms.js'
-import { authenticationOf, findUser, membershipOf, userRecord, type UserRow } from '../users.js'
+import { authenticationOf, findUserColumns, membershipOf, USER_RECORD_COLUMNS, userRecord, type UserRow } from '../users.js'
+
+const PROFILE_LOAD_COLUMNS = ['id', 'avatar', 'inviter_code', 'invitation_code', 'vip_end_time', 'phone', 'inviter_id', 'nick_name', 'user_name', 'sex'] as const
 
 const WECHAT_SESSION_GONE = '微信授权已失效,请重新登录'
 
@@ -53,7 +55,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
   // The phone login stores `data` as it comes and later pages read any value that is not
   // empty or false as "member", so a non-member gets false rather than an object.
   app.get('/app/UserVip/isUserVip', { ...auth, schema: S.isUserVip }, async (request) => {
-    const user = (await findUser(db, currentUser(request).id)) as UserRow
+    const user = (await findUserColumns(db, currentUser(request).id, ['id', 'vip_end_time']))!
     const membership = membershipOf(user)
     return ok(membership.isVip === 2 ? { userId: user.id, ...membership } : false)
   })
@@ -106,13 +108,13 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
 
   app.get('/app/user/selectUserById', { ...auth, schema: S.selectUserById }, async (request) => {
     const id = currentUser(request).id
-    return ok(userRecord((await findUser(db, id)) as UserRow, await authenticationOf(db, id)))
+    return ok(userRecord((await findUserColumns(db, id, USER_RECORD_COLUMNS))!, await authenticationOf(db, id)))
   })
 
   // The WeChat app login's profile load; the app keeps `uuid` as its token, so it is the
   // session the request came with, never a new one.
   app.post<{ Querystring: { userId: string } }>('/app/selectUserById', { ...auth, schema: S.profileLoad }, async (request) => {
-    const user = (await findUser(db, assertSelf(request, request.query.userId).id)) as UserRow
+    const user = (await findUserColumns(db, assertSelf(request, request.query.userId).id, PROFILE_LOAD_COLUMNS))!
     return ok({
       userId: user.id,
       uuid: tokenOf(request),

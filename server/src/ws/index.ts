@@ -3,7 +3,7 @@ import fp from 'fastify-plugin'
 import type { WebSocket } from 'ws'
 import { sessionUser, TOKEN_HEADER, type SessionUser } from '../auth.js'
 import { Codes, fail } from '../envelope.js'
-import { forgetSessions } from '../sessionCache.js'
+import { dropCachedSessions } from '../sessionCache.js'
 import { startFanOut, type Channel, type Publish } from './bus.js'
 
 export type { Channel, Publish } from './bus.js'
@@ -88,7 +88,7 @@ export const socketsPlugin = fp(
       db: app.db,
       url: app.settings.databaseUrl,
       deliver: (userId, channel, frame) => void registry.send(channel, userId, frame),
-      revoked: forgetSessions,
+      revoked: dropCachedSessions,
       log: app.log,
     })
     registry.publish = fanOut.publish
