@@ -4,6 +4,7 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { compressedCopies } from './build/compress.ts'
 import { entrySize } from './build/entrySize.ts'
+import { iconFontFile } from './build/iconFont.ts'
 import { serviceWorker } from './build/serviceWorker.ts'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
@@ -18,6 +19,7 @@ process.env.VITE_UPDATE_PUBLIC_KEY ??= readPublicKey(resolve(process.env.DATA_DI
 export default defineConfig({
   plugins: [
     vue(),
+    iconFontFile(),
     // Vant components are written as <van-*> tags; each page chunk gets the component and
     // its stylesheet on demand. Script-level uses (notice, image preview) import their styles.
     Components({ resolvers: [VantResolver()], dirs: [], dts: false }),

@@ -3,7 +3,10 @@ import { describe, expect, test, vi } from 'vitest'
 import { useApp } from '@/common/services'
 import { openApp, type OpenAppOptions } from '@test/harness'
 import { onHide, onLoad, onPullDownRefresh, onReachBottom, onShow, onUnload, usePage } from './hooks'
-import { NavigationError } from './runtime'
+import { createFakePlatform } from '@test/fakePlatform'
+import { DEFAULT_TITLE, ROUTES } from '@/app/routes'
+import { TABS } from '@/app/tabbar'
+import { createRuntime, NavigationError } from './runtime'
 import { PULL_REFRESH_MAX_MS } from './page'
 import type { RouteTable } from './routes'
 
@@ -220,6 +223,25 @@ describe('address and back button', () => {
     const { app } = await recordingApp({ route: start })
     expect(app.stackRoutes()).toEqual(stack)
     expect(app.topQuery()).toEqual(query)
+  })
+
+  test("a deep-linked page's code is asked for before the entry tab has loaded", async () => {
+    const fake = createFakePlatform()
+    fake.address.current = `${HELP}?a=1`
+    const asked: string[] = []
+    let homeLoaded!: () => void
+    const loader = (path: string) => {
+      asked.push(path)
+      const page = defineComponent({ render: () => h('p', path) })
+      return path === HOME ? new Promise<typeof page>((r) => (homeLoaded = () => r(page))) : Promise.resolve(page)
+    }
+    const runtime = createRuntime(fake.platform, loader, { routes: ROUTES, tabs: TABS, defaultTitle: DEFAULT_TITLE })
+    const started = runtime.start()
+    await vi.waitFor(() => expect(asked).toContain(HOME))
+    expect(asked).toEqual([HELP, HOME])
+    homeLoaded()
+    await started
+    runtime.dispose()
   })
 
   test('a reload of a pushed page goes back to the entry tab', async () => {

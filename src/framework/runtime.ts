@@ -265,6 +265,8 @@ export function createRuntime(platform: Platform, loadPage: PageLoader, table: R
         const { path, query } = parsePageUrl(raw || entryRoute)
         const route = findRoute(path)
         if (raw && !route) console.warn(`[navigation] no page for ${raw}; opening the entry page`)
+        // A deep-linked page's code is fetched while the entry tab opens, not after it.
+        if (route && !route.tab) void loadPage(path).catch(() => undefined)
         await openTab(route?.tab ? path : entryRoute)
         // A pushed page from the address opens above the entry tab, so back leads home.
         if (route && !route.tab) await push(path, query).catch(() => undefined)

@@ -9,8 +9,7 @@ import { createWebMedia } from './web/media'
 import { createWebNetwork } from './web/network'
 import { createWebNotice } from './web/notice'
 import { createWebPhone } from './web/phone'
-import { createWebPoster } from './web/poster'
-import { createWebQr } from './web/qr'
+import { onFirstUse } from './web/lazy'
 import { createWebRuntime } from './web/runtime'
 import { createWebShare } from './web/share'
 import { createWebSocketPort } from './web/socket'
@@ -28,6 +27,9 @@ export interface WebPlatformOptions {
 }
 
 export function createWebPlatform(options: WebPlatformOptions): Platform {
+  // QR pictures and posters are made on a few pages only: their code loads on first use.
+  const qr = onFirstUse(() => import('./web/qr').then((m) => m.createWebQr()))
+  const poster = onFirstUse(() => import('./web/poster').then((m) => m.createWebPoster()))
   return {
     storage: createWebStorage(),
     http: createWebHttp(),
@@ -43,8 +45,11 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     network: createWebNetwork(),
     crypto: createWebCrypto(),
     share: createWebShare(),
-    qr: createWebQr(),
-    poster: createWebPoster(),
+    qr: { toDataUrl: async (text, size) => (await qr()).toDataUrl(text, size) },
+    poster: {
+      draw: async (content) => (await poster()).draw(content),
+      save: async (path, fileName) => (await poster()).save(path, fileName),
+    },
     address: createWebAddress(),
   }
 }

@@ -1,7 +1,9 @@
 import { h } from 'vue'
 import { CancelledError, NotAvailableError, type LocationPort, type Place, type Position } from '../types'
+import { onFirstUse } from './lazy'
 import { mountOnDemand } from './mount'
-import PlacePicker from './PlacePicker.vue'
+
+const placePicker = onFirstUse(() => import('./PlacePicker.vue').then((m) => m.default))
 
 export const POSITION_TIMEOUT_MS = 15000
 
@@ -30,7 +32,7 @@ export function createWebLocation(): LocationPort {
     current: currentPosition,
 
     async choosePlace() {
-      const here = await currentPosition().catch(() => undefined)
+      const [here, PlacePicker] = await Promise.all([currentPosition().catch(() => undefined), placePicker()])
       return new Promise<Place>((resolve, reject) => {
         mountOnDemand((dispose) => () =>
           h(PlacePicker, {

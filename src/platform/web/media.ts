@@ -1,7 +1,7 @@
-import { showImagePreview } from 'vant'
-// A function API, not a <van-*> tag, so its style comes in by hand.
-import 'vant/es/image-preview/style/index'
 import { CancelledError, type AudioPlayer, type LocalFile, type MediaPort, type PickOptions } from '../types'
+import { onFirstUse } from './lazy'
+
+const viewer = onFirstUse(() => import('./imagePreview'))
 
 export function toLocalFile(file: File): LocalFile {
   return { path: URL.createObjectURL(file), name: file.name, size: file.size, type: file.type, blob: file }
@@ -62,7 +62,11 @@ export function createWebMedia(): MediaPort {
     pickImages,
     previewImages(urls, current = 0) {
       if (!urls.length) return
-      showImagePreview({ images: urls, startPosition: Math.min(Math.max(0, current), urls.length - 1) })
+      const startPosition = Math.min(Math.max(0, current), urls.length - 1)
+      viewer().then(
+        ({ showImagePreview }) => void showImagePreview({ images: urls, startPosition }),
+        (err) => console.warn('[media] picture viewer did not load', err),
+      )
     },
     createAudio,
   }
