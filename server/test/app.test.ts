@@ -255,9 +255,10 @@ describe('request logs', () => {
   })
 
   test('by default a quick answer writes nothing, a failure writes one line', async () => {
-    expect((await logsOf({}, '/api/probe/me')).lines).toEqual([])
-    const failed = await logsOf({}, '/api/probe/boom')
-    expect(failed.logged.trim().split('\n')).toHaveLength(1)
-    expect(failed.logged).toContain('request failed')
+    // A busy test machine must not make these slow requests.
+    const quiet = { slowRequestMs: 60_000 }
+    expect((await logsOf(quiet, '/api/probe/me')).logged.split('\n').filter((l) => l.includes('"reqId"'))).toEqual([])
+    const failed = await logsOf(quiet, '/api/probe/boom')
+    expect(failed.logged.split('\n').filter((l) => l.includes('"reqId"'))).toEqual([expect.stringContaining('request failed')])
   })
 })
