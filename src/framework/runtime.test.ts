@@ -4,8 +4,6 @@ import { useApp } from '@/common/services'
 import { openApp, type OpenAppOptions } from '@test/harness'
 import { onHide, onLoad, onPullDownRefresh, onReachBottom, onShow, onUnload, usePage } from './hooks'
 import { createFakePlatform } from '@test/fakePlatform'
-import { DEFAULT_TITLE, ROUTES } from '@/app/routes'
-import { TABS } from '@/app/tabbar'
 import { createRuntime, NavigationError } from './runtime'
 import { PULL_REFRESH_MAX_MS } from './page'
 import type { RouteTable } from './routes'
@@ -235,7 +233,7 @@ describe('address and back button', () => {
       const page = defineComponent({ render: () => h('p', path) })
       return path === HOME ? new Promise<typeof page>((r) => (homeLoaded = () => r(page))) : Promise.resolve(page)
     }
-    const runtime = createRuntime(fake.platform, loader, { routes: ROUTES, tabs: TABS, defaultTitle: DEFAULT_TITLE })
+    const runtime = createRuntime(fake.platform, loader, TABLE)
     const started = runtime.start()
     await vi.waitFor(() => expect(asked).toContain(HOME))
     expect(asked).toEqual([HELP, HOME])
