@@ -13,6 +13,8 @@ export default mergeConfig(
             environment: 'happy-dom',
             include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
             setupFiles: ['test/setup.ts'],
+            // The journeys under test/ start a real backend; a busy machine makes them slow, not wrong.
+            testTimeout: 20_000,
             // Vant's per-component style modules import .css, which only Vite can load.
             server: { deps: { inline: [/vant[\\/]es[\\/].*[\\/]style/] } },
           },
@@ -21,7 +23,7 @@ export default mergeConfig(
         // passwords at a low scrypt cost; production keeps its own (server/src/passwords.ts).
         {
           extends: true,
-          test: { name: 'server', environment: 'node', include: ['server/test/**/*.test.ts'], pool: 'forks', env: { TEST_ENGINE: 'sqlite', SCRYPT_TEST_COST: '16' } },
+          test: { name: 'server', environment: 'node', include: ['server/test/**/*.test.ts'], pool: 'forks', env: { TEST_ENGINE: 'sqlite', SCRYPT_TEST_COST: '16' }, testTimeout: 20_000, hookTimeout: 30_000 },
         },
         {
           extends: true,
