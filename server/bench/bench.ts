@@ -14,6 +14,7 @@ import { ok } from '../src/envelope.js'
 import { findUserByPhone } from '../src/users.js'
 import { canRunCluster, startCluster, type Cluster } from '../test/pgCluster.js'
 import { benchPool } from './pool.js'
+import { benchMessaging } from './messaging.js'
 
 const { values } = parseArgs({
   options: {
@@ -110,6 +111,7 @@ async function benchEngine(engine: string, options: AppOptions, target?: number)
       const r = await load(appPort, c.path, c.headers, SECONDS)
       line(c.name, r, r.rps / baseline.rps, c.target)
     }
+    await benchMessaging({ db: app.db, dataDir, databaseUrl: options.databaseUrl, seconds: SECONDS, line })
   } finally {
     await app.close()
     rmSync(dataDir, { recursive: true, force: true })
