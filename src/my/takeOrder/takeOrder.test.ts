@@ -1,6 +1,11 @@
-import { describe, expect, test } from 'vitest'
+import { beforeAll, describe, expect, test } from 'vitest'
 import { openApp } from '@test/harness'
 import { failed, ok, paged } from '@test/replies'
+
+// Compiling the pages and their components takes seconds on a busy machine: once, before the tests.
+beforeAll(async () => {
+  await Promise.all([import('./index.vue'), import('./takeDetail.vue')])
+}, 60_000)
 
 const LIST = '/app/help/selectRunHelpOrder'
 const CLOSE = '/app/help/closeOrder'

@@ -1,6 +1,11 @@
-import { describe, expect, test } from 'vitest'
+import { beforeAll, describe, expect, test } from 'vitest'
 import { openApp, type AppHarness } from '@test/harness'
 import { failed, ok } from '@test/replies'
+
+// Compiling the pages and their components takes seconds on a busy machine: once, before the tests.
+beforeAll(async () => {
+  await Promise.all([import('./order.vue'), import('./orderDetail.vue')])
+}, 60_000)
 
 const POOL = '/app/help/selectNewHelpOrderList'
 const SESSION = { token: 'tok', userId: '7' }
