@@ -57,7 +57,7 @@ describe('saving an address', () => {
     { change: { name: ' ' }, msg: '请输入收货人姓名' },
     { change: { phone: '' }, msg: '请输入手机号' },
     { change: { phone: '12345' }, msg: '请输入正确的手机号' },
-    { change: { province: '', city: '' }, msg: '请选择所在地区' },
+    { change: { province: '', city: '' }, msg: '请输入所在地区' },
     { change: { detailsAddress: '' }, msg: '请输入详细地址' },
   ])('refuses $change with "$msg"', async ({ change, msg }) => {
     expect(await postJson('/app/address/insertAddress', address(1, change), token)).toMatchObject({ code: 1, msg })

@@ -9,7 +9,12 @@ export interface Settings extends Record<SettingKey, string> {
   UPLOAD_URL: string
   /** Public key (SPKI, base64) that update packages must be signed with; "" accepts none. */
   UPDATE_PUBLIC_KEY: string
+  /** The picture the advertising tab shows. */
+  AD_IMAGE: string
 }
+
+/** The advertising picture shipped with the app. */
+export const AD_IMAGE_DEFAULT = '/static/images/advertising/banner.svg'
 
 export type SettingsEnv = Partial<Record<string, string | undefined>>
 
@@ -23,6 +28,7 @@ export function buildSettings(origin: string, env: SettingsEnv = {}): Settings {
     WSHOST1: env.VITE_WSHOST1 || `${wsBase}/wss/chatSocket/`,
     UPLOAD_URL: env.VITE_UPLOAD_URL || `${origin}/oss/alioss/upload`,
     UPDATE_PUBLIC_KEY: (env.VITE_UPDATE_PUBLIC_KEY ?? '').trim(),
+    AD_IMAGE: env.VITE_AD_IMAGE || AD_IMAGE_DEFAULT,
   }
 }
 

@@ -9,7 +9,7 @@ export const AddressMsg = {
   nameEmpty: '请输入收货人姓名',
   phoneEmpty: '请输入手机号',
   phoneInvalid: '请输入正确的手机号',
-  regionEmpty: '请选择所在地区',
+  regionEmpty: '请输入所在地区',
   detailEmpty: '请输入详细地址',
   gone: '地址不存在',
   orderGone: '订单不存在',
