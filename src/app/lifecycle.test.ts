@@ -1,6 +1,7 @@
 import { describe, expect, test, vi } from 'vitest'
 import { NotAvailableError } from '@/platform/types'
 import { openApp } from '@test/harness'
+import { config } from '@test/replies'
 
 const PUSH = '/app/user/updateClientId'
 
@@ -79,7 +80,9 @@ describe('without a network', () => {
 describe('the about page', () => {
   test('shows the installed version', async () => {
     const app = await openApp({ prepare: (f) => f.setAppVersion('1.0.1') })
+    app.backend.use(config({ 187: '<p>关于本平台</p>' }))
     await app.open('/my/setting/about')
+    expect(app.text()).toContain('关于本平台')
     expect(app.text()).toContain('1.0.1')
   })
 })

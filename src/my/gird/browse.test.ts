@@ -100,6 +100,7 @@ describe('browse history list', () => {
   test('showing the page again does not reload it', async () => {
     const app = await browse()
     app.backend.reply('GET', '/app/common/type/188', ok({ value: '否' }))
+    app.backend.reply('GET', '/app/common/type/187', ok({ value: '' }))
     await app.open('/my/setting/about')
     await app.back()
     expect(asked(app)).toEqual(['1'])

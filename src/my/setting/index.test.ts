@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest'
 import type { StoredValue } from '@/platform/types'
 import { openApp } from '@test/harness'
+import { config } from '@test/replies'
 
 const SETTINGS = '/my/setting/index'
 const HOME = '/pages/index/index'
@@ -15,6 +16,7 @@ const session = Object.fromEntries(removed.map((k) => [k, `${k}-value`]))
 
 async function settings(storage: Record<string, StoredValue> = {}) {
   const app = await openApp({ storage })
+  app.backend.use(config({ 176: '', 177: '', 187: '' }))
   await app.open(SETTINGS)
   return app
 }

@@ -24,7 +24,7 @@ const complete: Form = { userName: '新店', phone: '13800138000', code: '123456
 
 async function registerPage(options: { required?: string; storage?: Record<string, StoredValue> } = {}) {
   const app = await openApp({ storage: options.storage })
-  app.backend.use(config({ 3: options.required ?? '否', 4: '填写邀请码,双方各得奖励', 119: '5' }))
+  app.backend.use(config({ 3: options.required ?? '否', 4: '填写邀请码,双方各得奖励', 119: '5', 177: '', 187: '' }))
   app.backend.reply('GET', '/app/user/selectUserById', ok(record))
   await app.open(REGISTER)
   return app
