@@ -34,7 +34,8 @@ const addressFields = {
   city: text(40),
   district: text(40),
   detailsAddress: text(200),
-  isDefault: { type: ['string', 'integer', 'boolean'], default: '0' },
+  // "1", 1 or true; coerced to text.
+  isDefault: { type: 'string', maxLength: 5, default: '0' },
 }
 export const insertAddress = { body: fields(addressFields), response: envelope(obj({ addressId: int })) }
 export const updateAddress = {
@@ -49,7 +50,7 @@ export type AddressBody = {
   city: string
   district: string
   detailsAddress: string
-  isDefault: string | number | boolean
+  isDefault: string
 }
 
 export const deleteAddress = { body: intParam('addressId'), response: envelope() }

@@ -5,7 +5,7 @@ import { addressList, addressOf, deleteAddress, moveOrderTo, saveAddress, type A
 import { assertSelf, currentUser } from '../auth.js'
 import { ok } from '../envelope.js'
 
-const isDefault = (v: S.AddressBody['isDefault']) => v === true || v === 1 || v === '1' || v === 'true'
+const isDefault = (v: string) => v === '1' || v === 'true'
 
 function input(body: S.AddressBody): AddressInput {
   return { ...body, isDefault: isDefault(body.isDefault) }

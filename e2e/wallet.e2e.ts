@@ -1,0 +1,80 @@
+import { spawnSync } from 'node:child_process'
+import { describe, expect, inject, test } from 'vitest'
+import type { BrowserContext } from 'playwright-core'
+import { AppPage, phone, useBrowser } from './browser'
+
+const browser = useBrowser()
+const MERCHANT = '13800000001'
+
+/** `npm run ops -- ...` beside the journeys' running server. */
+function ops(...args: string[]): string {
+  const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/ops.ts', ...args], {
+    env: { ...process.env, DATA_DIR: inject('dataDir') },
+    encoding: 'utf8',
+  })
+  if (run.status !== 0) throw new Error(`ops ${args.join(' ')} failed:\n${run.stdout}${run.stderr}`)
+  return run.stdout
+}
+
+async function api(path: string, init: RequestInit = {}): Promise<any> {
+  return (await fetch(`${inject('baseUrl')}/api${path}`, init)).json()
+}
+
+/** A logged-in merchant, stored as the login page stores it. */
+async function loggedIn(context: BrowserContext): Promise<{ app: AppPage; token: string }> {
+  const answer = await api('/app/Login/loginApp', {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ phone: MERCHANT, password: '123456', openId: '' }).toString(),
+  })
+  const session = { userId: answer.user.userId, token: answer.token, userName: answer.user.userName, zhiFuBao: answer.user.zhiFuBao, zhiFuBaoName: answer.user.zhiFuBaoName }
+  await context.addInitScript((values) => {
+    if (sessionStorage.getItem('seeded')) return
+    sessionStorage.setItem('seeded', '1')
+    for (const [k, v] of Object.entries(values)) localStorage.setItem(k, JSON.stringify(v))
+  }, session)
+  return { app: await AppPage.open(context, '/my/wallet/index'), token: answer.token }
+}
+
+describe('the wallet', () => {
+  test('withdraw 100 by Alipay, pay it out with ops, and see the record change to paid', async () => {
+    const context = await phone(browser())
+    const { app, token } = await loggedIn(context)
+    const money = app.top().locator('.wallet__money')
+    await expect.poll(() => money.textContent()).toBe('1000.00元')
+    await expect.poll(() => app.top().getByText('服务费:5%,最低提现:10,最高提现:5000').count()).toBe(1)
+
+    await app.type('请输入提现金额', '100')
+    await app.tap('立即提现')
+    await expect.poll(() => app.page.getByText('本次提现100元，服务费5.00元，是否确认提现？').count()).toBe(1)
+    await app.confirm()
+    await expect.poll(() => money.textContent()).toBe('900.00元')
+
+    await app.tap('提现记录')
+    await expect.poll(() => app.route()).toContain('/my/wallet/cashList')
+    const firstLabel = app.top().locator('.cash-row__label').first()
+    await expect.poll(() => firstLabel.textContent()).toBe('支付宝账提现中')
+
+    const records = await api('/app/cash/selectPayDetails?page=1&limit=1', { headers: { token } })
+    const id = records.data.list[0].id
+    expect(ops('payout', String(id), 'paid')).toContain(`withdrawal ${id} paid`)
+
+    await app.page.goBack()
+    await expect.poll(() => app.route()).toContain('/my/wallet/index')
+    await app.tap('提现记录')
+    await expect.poll(() => firstLabel.textContent()).toBe('支付宝账提现成功')
+    await expect.poll(() => app.top().locator('.cash-row').first().getByText('成功时间', { exact: false }).count()).toBe(1)
+    await context.close()
+  })
+
+  test('a document with a script and an onerror handler shows its text in Chromium and runs nothing', async () => {
+    ops('config', '175', '<p>帮助正文</p><script>window.__ran = "script"</script><img src="x" onerror="window.__ran = \'onerror\'">')
+    const context = await phone(browser())
+    const app = await AppPage.open(context, '/my/setting/help')
+    await expect.poll(() => app.top().getByText('帮助正文').count()).toBe(1)
+    await app.page.waitForTimeout(200)
+    expect(await app.page.evaluate(() => (window as any).__ran ?? null)).toBeNull()
+    expect(await app.top().locator('.rich-text script').count()).toBe(0)
+    await context.close()
+  })
+})
