@@ -73,6 +73,16 @@ describe('GET /app/cash/cashMoney', () => {
     expect((await cash('100', '3')).code).toBe(400)
   })
 
+  test('the account bound through updateUser is the one the withdrawal is made for', async () => {
+    const { postJson } = api(() => app)
+    expect((await postJson('/app/user/updateUser', { zhiFuBao: ' 13911112222 ', zhiFuBaoName: '李四' }, token)).code).toBe(0)
+    await cash('100')
+    const row = await app.db.selectFrom('withdrawals').select(['zhifubao', 'zhifubao_name']).orderBy('id', 'desc').executeTakeFirstOrThrow()
+    expect(row).toEqual({ zhifubao: '13911112222', zhifubao_name: '李四' })
+    await postJson('/app/user/updateUser', { wxImg: '/files/code.png' }, token)
+    expect((await get('/app/user/selectUserById', token)).data).toMatchObject({ wxImg: '/files/code.png', zhiFuBao: '13911112222' })
+  })
+
   test('Alipay needs a bound account; WeChat in payee-code mode needs a payee code, in direct mode not', async () => {
     await app.db.updateTable('users').set({ zhi_fu_bao: '', wx_img: '' }).where('id', '=', merchantId).execute()
     expect(await cash('100', '1')).toMatchObject({ code: 1, msg: '请先绑定支付宝账号' })

@@ -95,6 +95,10 @@ export const updateUser = {
     shopType: bounded(64),
     latitude: coordinateIn,
     longitude: coordinateIn,
+    // The wallet's payee code and Alipay payout account.
+    wxImg: bounded(1024),
+    zhiFuBao: bounded(64),
+    zhiFuBaoName: bounded(64),
   }),
   response: envelope(),
 }

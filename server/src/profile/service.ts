@@ -181,6 +181,9 @@ export interface ProfileInput {
   shopType?: string
   latitude?: unknown
   longitude?: unknown
+  wxImg?: string
+  zhiFuBao?: string
+  zhiFuBaoName?: string
 }
 
 const TEXT_COLUMNS = {
@@ -194,14 +197,19 @@ const TEXT_COLUMNS = {
   startTime: 'start_time',
   endTime: 'end_time',
   shopType: 'shop_type',
+  wxImg: 'wx_img',
+  zhiFuBao: 'zhi_fu_bao',
+  zhiFuBaoName: 'zhi_fu_bao_name',
 } as const
+
+const TRIMMED = new Set(['userName', 'zhiFuBao', 'zhiFuBaoName'])
 
 /** Updates only the fields that came; the phone, balance, role and the like never change here. */
 export async function updateProfile(db: Db, userId: number, input: ProfileInput): Promise<void> {
   const set: Record<string, string | number | null> = {}
   for (const [field, column] of Object.entries(TEXT_COLUMNS)) {
     const value = input[field as keyof typeof TEXT_COLUMNS]
-    if (typeof value === 'string') set[column] = field === 'userName' ? value.trim() : value
+    if (typeof value === 'string') set[column] = TRIMMED.has(field) ? value.trim() : value
   }
   if (input.sex !== undefined && input.sex !== '') {
     const sex = Number(input.sex)
