@@ -40,15 +40,18 @@ describe('the wallet', () => {
   test('withdraw 100 by Alipay, pay it out with ops, and see the record change to paid', async () => {
     const context = await phone(browser())
     const { app, token } = await loggedIn(context)
+    // Other journeys may have credited the demo merchant already (a completed order).
+    const before = Math.round((await api('/app/userMoney/selectMyMoney', { headers: { token } })).data.money * 100)
+    const yuan = (cents: number) => `${(cents / 100).toFixed(2)}元`
     const money = app.top().locator('.wallet__money')
-    await expect.poll(() => money.textContent()).toBe('1000.00元')
+    await expect.poll(() => money.textContent()).toBe(yuan(before))
     await expect.poll(() => app.top().getByText('服务费:5%,最低提现:10,最高提现:5000').count()).toBe(1)
 
     await app.type('请输入提现金额', '100')
     await app.tap('立即提现')
     await expect.poll(() => app.page.getByText('本次提现100元，服务费5.00元，是否确认提现？').count()).toBe(1)
     await app.confirm()
-    await expect.poll(() => money.textContent()).toBe('900.00元')
+    await expect.poll(() => money.textContent()).toBe(yuan(before - 10000))
 
     await app.tap('提现记录')
     await expect.poll(() => app.route()).toContain('/my/wallet/cashList')
