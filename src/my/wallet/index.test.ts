@@ -153,6 +153,9 @@ describe('a withdrawal', () => {
     expect(app.openModals()).toEqual([])
     expect(app.loading()).toBe('提现中...')
     expect(app.sent(CASH)[0].query).toEqual({ money: '100', classify: '2' })
+    // A second press while it is on its way sends nothing more.
+    await app.tap('立即提现')
+    expect(app.sent(CASH)).toHaveLength(1)
     app.backend.heldFor(CASH)[0].resolve(ok())
     await app.flush()
     expect(app.loading()).toBeNull()

@@ -36,6 +36,12 @@ describe('the invitation page', () => {
     expect(app.topPage().querySelector('.invite__background')!.getAttribute('src')).toBe('/files/bg.png')
   })
 
+  test('a long press on the upper part opens the viewer on the avatar', async () => {
+    const app = await invite()
+    await app.longPress('.invite__top')
+    expect(app.fake.device.previews).toEqual([{ urls: ['/files/me.png'], current: 0 }])
+  })
+
   test('without avatar and userName the card shows the logo and "游客"', async () => {
     const app = await invite({ storage: { userId: 7 } })
     expect(card(app)).toEqual({ avatar: '/static/logo.png', name: '游客', code: '邀请码:' })
