@@ -18,6 +18,7 @@ import { DEFAULT_SLOW_REQUEST_MS, slowRequestLog } from './requestLog.js'
 import { routePlugins } from './routes/index.js'
 import { uploadRoutes, UPLOAD_MAX_BYTES } from './routes/upload.js'
 import { dbFileIn, SERVER_APP_NAME } from './settings.js'
+import { DEFAULT_MEMBER_DISCOUNT } from './services/service.js'
 import { selectProtocol, socketsPlugin, type SocketRegistry } from './ws/index.js'
 
 export interface AppOptions {
@@ -49,6 +50,8 @@ export interface AppOptions {
   appDir?: string
   /** Base of public file URLs, e.g. "https://boss.example.com"; else taken from the request. */
   publicUrl?: string
+  /** The factor members pay of a service's price (env MEMBER_DISCOUNT); default 0.9. */
+  memberDiscount?: number
   /** Tests: fail any answer whose serialising by its response schema differs from JSON.stringify. */
   checkSerialization?: boolean
 }
@@ -60,6 +63,7 @@ export interface AppSettings {
   dataDir: string
   uploadDir: string
   publicUrl?: string
+  memberDiscount: number
 }
 
 declare module 'fastify' {
@@ -102,6 +106,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     dataDir,
     uploadDir,
     publicUrl: options.publicUrl?.replace(/\/+$/, '') || undefined,
+    memberDiscount: options.memberDiscount ?? DEFAULT_MEMBER_DISCOUNT,
   }
 
   const app = Fastify({

@@ -1,6 +1,7 @@
 import { rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { buildApp } from './app.js'
+import { memberDiscountFrom } from './services/service.js'
 import { DbOpenError } from './db/index.js'
 import { requestLogFromEnv } from './requestLog.js'
 import { dataDirFromEnv, uploadDirFromEnv } from './settings.js'
@@ -23,6 +24,7 @@ try {
     sessionCacheMs: process.env.SESSION_CACHE_MS ? Number(process.env.SESSION_CACHE_MS) : undefined,
     wechatDev: process.env.WECHAT_DEV === '1',
     publicUrl: process.env.PUBLIC_URL || undefined,
+    memberDiscount: memberDiscountFrom(process.env.MEMBER_DISCOUNT),
   })
 } catch (e) {
   // One clear line for the operator, not a stack: the setting is wrong or the server is down.

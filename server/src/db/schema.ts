@@ -258,6 +258,9 @@ export interface CommentsTable {
   score: number
   content: Generated<string>
   created_at: Generated<Time>
+  /** The service owner's public reply; empty until it replied (once). */
+  reply: Generated<string>
+  reply_time: Time | null
 }
 
 export interface BrowseRecordsTable {

@@ -12,6 +12,7 @@ import { findUserByPhone } from '../users.js'
 import { remotePublisher, type Publish } from '../ws/bus.js'
 import { messagingCommands } from './messaging.js'
 import { profileCommands } from './profile.js'
+import { servicesCommands } from './services.js'
 import { walletCommands } from './wallet.js'
 import { renewOrderCode } from '../orders/service.js'
 import { renewTaskCode } from '../tasks/service.js'
@@ -213,6 +214,7 @@ export const commands: Record<string, OpsCommand> = {
   ...profileCommands,
   ...walletCommands,
   ...messagingCommands,
+  ...servicesCommands,
 }
 
 /** Runs one command line against the target database; returns the exit code. */

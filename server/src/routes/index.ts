@@ -9,6 +9,7 @@ import { orderRoutes } from './orders.js'
 import { profileRoutes } from './profile.js'
 import { taskRoutes } from './tasks.js'
 import { uploadRoutes } from './upload.js'
+import { servicesRoutes } from './services.js'
 import { walletRoutes } from './wallet.js'
 
 /** Route plugins of every area, registered under the API base; each area adds its own here. */
@@ -24,4 +25,5 @@ export const routePlugins: FastifyPluginAsync[] = [
   browseRoutes,
   taskRoutes,
   orderRoutes,
+  servicesRoutes,
 ]

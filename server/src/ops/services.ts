@@ -1,0 +1,60 @@
+// Operator commands of the services area: the review of a published service, and a
+// customer's review of one it was served.
+import { ApiError } from '../errors.js'
+import { addComment } from '../services/comments.js'
+import { reviewService } from '../services/service.js'
+import { OpsError, type OpsCommand } from './commands.js'
+
+/** A refusal of the area's rules, told to the operator as a command error. */
+async function asOps<T>(run: () => Promise<T>): Promise<T> {
+  try {
+    return await run()
+  } catch (e) {
+    if (e instanceof ApiError) throw new OpsError(e.message)
+    throw e
+  }
+}
+
+function idArg(text: string | undefined, what: string): number {
+  if (!text || !/^\d{1,9}$/.test(text)) throw new OpsError(`${what} must be a number`)
+  return Number(text)
+}
+
+/** `--reason TEXT` (or `--reason=TEXT`) among the arguments; the rest stay positional. */
+function reasonOf(args: string[]): { reason: string; rest: string[] } {
+  const rest: string[] = []
+  let reason = ''
+  for (let i = 0; i < args.length; i++) {
+    const a = args[i]
+    if (a === '--reason') reason = args[++i] ?? ''
+    else if (a.startsWith('--reason=')) reason = a.slice('--reason='.length)
+    else rest.push(a)
+  }
+  return { reason, rest }
+}
+
+export const servicesCommands: Record<string, OpsCommand> = {
+  service: {
+    usage: 'service approve|reject <serviceId> [--reason TEXT]',
+    summary: 'review a service waiting for it: on sale, or rejected with the reason',
+    async run({ db, out }, args) {
+      const { reason, rest } = reasonOf(args)
+      const [verdict, idText] = rest
+      if (verdict !== 'approve' && verdict !== 'reject') throw new OpsError('usage: service approve|reject <serviceId> [--reason TEXT]')
+      const id = idArg(idText, 'serviceId')
+      const title = await asOps(() => reviewService(db, id, verdict, reason))
+      out(verdict === 'approve' ? `service ${id} 「${title}」 is on sale` : `service ${id} 「${title}」 rejected: ${reason.trim() || '审核未通过'}`)
+    },
+  },
+  comment: {
+    usage: 'comment <customerPhone> <serviceId> <score 1-5> <text>',
+    summary: "a customer's review of a service it finished an order of",
+    async run({ db, out }, [phone, idText, scoreText, ...words]) {
+      if (!phone) throw new OpsError('usage: comment <customerPhone> <serviceId> <score 1-5> <text>')
+      const id = idArg(idText, 'serviceId')
+      if (!scoreText || !/^[1-5]$/.test(scoreText)) throw new OpsError('score must be 1 to 5')
+      const commentId = await asOps(() => addComment(db, phone, id, Number(scoreText), words.join(' ')))
+      out(`review ${commentId} on service ${id} by ${phone}`)
+    },
+  },
+}
