@@ -53,6 +53,7 @@ export const ROUTES: readonly RouteDef[] = [
   // Opened by pages although the original table lacks them.
   { path: '/pages/public/wxmobile', title: '登录或注册' },
   { path: '/pages/my/userstatus', title: '修改成功' },
+  { path: '/pages/index/game/orderDet', title: '预约下单' },
 ] as const
 
 export const ENTRY_ROUTE = ROUTES[0].path

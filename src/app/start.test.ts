@@ -7,7 +7,7 @@ import { buildSettings, config, installSettings } from './config'
 import { onAppShow, onLaunch } from './lifecycle'
 import { DEFAULT_TITLE, ENTRY_ROUTE, ROUTES } from './routes'
 import { useApp } from '@/common/services'
-import { config as configEntries, ok, paged, walletAreaReplies } from '@test/replies'
+import { config as configEntries, failed, ok, paged, walletAreaReplies } from '@test/replies'
 
 describe('app start', () => {
   test('the entry tab opens first and the start screen closes once it has rendered', async () => {
@@ -86,6 +86,13 @@ const messagingLoads = [
 /** Pages that replace their route's title when they load. */
 const TITLE_SET_ON_LOAD: Record<string, string> = { '/my/order/pay': '订单详情' }
 
+const servicesLoads = [
+  { method: 'GET', path: '/app/orderTaking/selectMyRelease', reply: paged([]) },
+  { method: 'GET', path: '/app/orderTaking/queryTakingDetails', reply: failed('服务不存在') },
+  { method: 'GET', path: '/app/takingComment/selectOrderTakingComment', reply: paged([]) },
+  { method: 'GET', path: '/app/appGame/queryGameName', reply: ok([]) },
+]
+
 describe('every route', () => {
   const cases = ROUTES.map((r) => ({
     path: r.path,
@@ -114,7 +121,8 @@ describe('every route', () => {
           .reply('GET', '/app/userBrowse/myBrowse', paged([]))
           .use(walletAreaReplies())
           .use(messagingLoads)
-          .use(listReplies),
+          .use(listReplies)
+          .use(servicesLoads),
     })
     if (tab) await app.switchTab(path)
     else await app.open(path)

@@ -113,6 +113,7 @@ describe('browse history list', () => {
 
   test('a tap opens the service page of that row', async () => {
     const app = await browse()
+    app.backend.reply('GET', '/app/orderTaking/queryTakingDetails', failed('服务不存在')).reply('GET', '/app/takingComment/selectOrderTakingComment', paged([]))
     await app.tap('服务2')
     expect(app.stackRoutes()).toEqual(['/pages/index/index', BROWSE, '/pages/index/game/order'])
     expect(app.topQuery()).toEqual({ id: '102' })

@@ -39,12 +39,6 @@ describe('my tab header', () => {
 })
 
 describe('pages without their content yet', () => {
-  test.each(['/pages/index/game/order'])('%s shows the empty block', async (route) => {
-    const app = await openApp()
-    await app.open(route)
-    expect(app.text()).toContain('暂无数据')
-  })
-
   test.each(['/my/gird/guanzhu', '/my/gird/visitor', '/my/vip/index'])('%s shows nothing of its own', async (route) => {
     const app = await openApp()
     await app.open(route)
