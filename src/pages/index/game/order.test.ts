@@ -1,0 +1,173 @@
+import { describe, expect, test } from 'vitest'
+import type { StoredValue } from '@/platform/types'
+import { openApp, type AppHarness } from '@test/harness'
+import { failed, ok, paged } from '@test/replies'
+
+const PUBLIC = '/pages/index/game/order'
+const OWN = '/pages/index/game/myOrder'
+const BOOKING = '/pages/index/game/orderDet'
+const DETAILS = '/app/orderTaking/queryTakingDetails'
+const REVIEWS = '/app/takingComment/selectOrderTakingComment'
+const REPLY = '/app/takingComment/replyComment'
+
+/** A service as the details answer carries it; owned by user 9 unless told. */
+const detail = (fields: Record<string, unknown> = {}) => ({
+  id: 12, userId: 9, myLevel: '日常保洁', region: '成都市', detailadd: '人民南路88号天府广场', latitude: 30.657, longitude: 104.066,
+  gameName: '保洁清洗,做饭保姆', money: 60, memberMoney: 54, unit: '小时', minNum: '2', homepageImg: 'https://img/cover.png',
+  detailsImg: 'https://img/d1.png,https://img/d2.png,https://img/d3.png', authentication: 1, count: 12, status: '0', ...fields,
+})
+const review = (n: number, fields: Record<string, unknown> = {}) => ({ id: n, avatar: '', userName: `顾客${n}`, score: 4, content: `评价${n}`, reply: '', ...fields })
+
+async function open(route: string, service: object | null = detail(), options: { storage?: Record<string, StoredValue>; reviews?: unknown[] } = {}) {
+  const app = await openApp({ storage: { userId: 7, token: 't', ...options.storage } })
+  app.backend.reply('GET', DETAILS, service ? ok(service) : failed('服务不存在', 404))
+  app.backend.reply('GET', REVIEWS, paged(options.reviews ?? []))
+  await app.open(route)
+  return app
+}
+const part = (app: AppHarness, name: string) => app.topPage().querySelector(`.service-view__${name}`)?.textContent?.trim() ?? null
+const reviewTexts = (app: AppHarness) => [...app.topPage().querySelectorAll('.order__review')].map((r) => r.textContent?.replace(/\s+/g, ' ').trim())
+
+describe('the public service page', () => {
+  test('loads under "加载中..." with the stored position, and shows the service as a customer sees it', async () => {
+    const app = await open(`${PUBLIC}?id=12`)
+    expect(app.sent(DETAILS)[0].query).toEqual({ id: '12', latitude: '', longitude: '' })
+    expect(app.sent(REVIEWS)[0].query).toEqual({ id: '12', page: '1', limit: '10' })
+    expect(app.notice.loadingHistory).toEqual(['加载中...'])
+    expect(app.loading()).toBeNull()
+    expect(['price', 'min', 'region', 'title', 'count', 'address'].map((n) => part(app, n))).toEqual([
+      '￥60.00元/小时', '最低2小时', '成都市', '日常保洁', '已服务12人', '人民南路88号天府广场',
+    ])
+    expect([...app.topPage().querySelectorAll('.service-view__category')].map((c) => c.textContent)).toEqual(['保洁清洗', '做饭保姆'])
+    expect(app.text()).toContain('暂无评价')
+  })
+
+  test.each([
+    { isVIP: true, price: '￥54.00元/小时' },
+    { isVIP: { userId: 7, isVip: 2 }, price: '￥54.00元/小时' },
+    { isVIP: false, price: '￥60.00元/小时' },
+    { isVIP: undefined, price: '￥60.00元/小时' },
+  ])('isVIP $isVIP shows $price', async ({ isVIP, price }) => {
+    const app = await open(`${PUBLIC}?id=12`, detail(), { storage: isVIP === undefined ? {} : { isVIP } })
+    expect(part(app, 'price')).toBe(price)
+  })
+
+  test('no count, no region and no place: no "已服务", "不限地区", no place row', async () => {
+    const app = await open(`${PUBLIC}?id=12`, detail({ count: 0, region: '', detailadd: '' }))
+    expect([part(app, 'count'), part(app, 'region'), part(app, 'place')]).toEqual([null, '不限地区', null])
+  })
+
+  test('authentication 3 shows the enterprise mark before the personal one', async () => {
+    const app = await open(`${PUBLIC}?id=12`, detail({ authentication: 3 }))
+    expect([...app.topPage().querySelectorAll('[data-mark]')].map((m) => m.getAttribute('data-mark'))).toEqual(['enterprise', 'personal'])
+  })
+
+  test('a title and reviews written as HTML are shown as text', async () => {
+    const app = await open(`${PUBLIC}?id=12`, detail({ myLevel: '<img src=x onerror=alert(1)>保洁' }), { reviews: [review(1, { content: '<b>好</b>' })] })
+    expect(part(app, 'title')).toBe('<img src=x onerror=alert(1)>保洁')
+    expect(app.topPage().querySelector('.service-view__title img, .order__content b')).toBeNull()
+  })
+
+  test('the place opens in the map app; a detail picture opens the viewer at it', async () => {
+    const app = await open(`${PUBLIC}?id=12`)
+    await app.tap('人民南路88号天府广场')
+    expect(app.fake.device.opened).toEqual(['map:人民南路88号天府广场'])
+    const pictures = app.topPage().querySelectorAll<HTMLElement>('.service-view__picture')
+    pictures[1].click()
+    expect(app.fake.device.previews).toEqual([{ urls: ['https://img/d1.png', 'https://img/d2.png', 'https://img/d3.png'], current: 1 }])
+  })
+
+  test("another merchant's service has 聊天 and 立即预约; 立即预约 opens the booking page", async () => {
+    const app = await open(`${PUBLIC}?id=12`)
+    app.backend.reply('POST', '/app/chat/insertChatConversation', ok({ chatConversationId: 31, userId: 7, focusedUserId: 9 }))
+    await app.tap('聊天')
+    expect(app.sent('/app/chat/insertChatConversation')[0].body).toEqual({ userId: 7, focusedUserId: 9 })
+    expect(app.topPath()).toBe('/pages/msg/im')
+    await app.back()
+    await app.tap('立即预约')
+    expect(app.topPath()).toBe(BOOKING)
+    expect(app.topQuery()).toEqual({ id: '12' })
+  })
+
+  test("the merchant's own service shows no bottom bar", async () => {
+    const app = await open(`${PUBLIC}?id=12`, detail({ userId: 7 }))
+    expect(app.has('立即预约')).toBe(false)
+    expect(app.has('聊天')).toBe(false)
+  })
+
+  test('a refused load removes the skeleton and leaves the page empty', async () => {
+    const app = await open(`${PUBLIC}?id=12`, null)
+    expect(app.topPage().querySelector('.van-skeleton')).toBeNull()
+    expect(app.loading()).toBeNull()
+    expect(app.has('立即预约')).toBe(false)
+  })
+})
+
+describe('reviews on the public page', () => {
+  test('show stars, text and the merchant reply; only the first 10 are asked for', async () => {
+    const reviews = [review(1, { score: 5, reply: '谢谢' }), ...Array.from({ length: 9 }, (_, i) => review(i + 2))]
+    const app = await open(`${PUBLIC}?id=12`, detail(), { reviews })
+    expect(reviewTexts(app)).toHaveLength(10)
+    expect(reviewTexts(app)[0]).toBe('顾客1评价1商家回复：谢谢')
+    expect(app.topPage().querySelectorAll('.order__review')[0].querySelectorAll('.van-rate__item--full, .van-rate__icon--full')).not.toHaveLength(0)
+    // not the owner: no reply button
+    expect(app.topPage().querySelectorAll('[data-action="reply"]')).toHaveLength(0)
+  })
+
+  test('the owner replies once to a review; the reply then shows under it', async () => {
+    const app = await open(`${PUBLIC}?id=12`, detail({ userId: 7 }), { reviews: [review(1), review(2, { reply: '已回复' })] })
+    expect(app.topPage().querySelectorAll('[data-action="reply"]')).toHaveLength(1)
+    await app.tap('回复')
+    await app.tap('确定')
+    expect(app.lastToast()).toBe('请输入回复内容')
+    await app.type('请输入回复内容', '欢迎再来')
+    app.backend.replyOnce('POST', REPLY, failed('该评价已回复', 1))
+    await app.tap('确定')
+    expect(app.lastToast()).toBe('该评价已回复')
+    app.backend.replyOnce('POST', REPLY, ok())
+    await app.tap('确定')
+    expect(app.sent(REPLY).at(-1)!.body).toEqual({ id: '1', content: '欢迎再来' })
+    expect(app.lastToast()).toBe('回复成功')
+    expect(reviewTexts(app)[0]).toBe('顾客1评价1商家回复：欢迎再来')
+    expect(app.topPage().querySelectorAll('[data-action="reply"]')).toHaveLength(0)
+  })
+})
+
+describe('the own-service page', () => {
+  test('shows both prices and no reviews; the own service has no bar', async () => {
+    const app = await open(`${OWN}?id=12&userId=7`, detail({ userId: 7 }))
+    expect(part(app, 'price')).toBe('￥60.00元/会员价：￥54.00/小时')
+    expect(app.sent(REVIEWS)).toEqual([])
+    expect(app.has('用户评价')).toBe(false)
+    expect(app.has('立即下单')).toBe(false)
+    // no viewer here
+    app.topPage().querySelector<HTMLElement>('.service-view__picture')!.click()
+    expect(app.fake.device.previews).toEqual([])
+  })
+
+  test("another's service offers 立即下单, which opens the booking page", async () => {
+    const app = await open(`${OWN}?id=12&userId=7`)
+    await app.tap('立即下单')
+    expect(app.topPath()).toBe(BOOKING)
+  })
+})
+
+describe('the booking page', () => {
+  test('starts the quantity at the minimum and shows the total; it books nothing', async () => {
+    const app = await open(`${BOOKING}?id=12`, detail({ minNum: '3', money: 33.3 }))
+    expect(app.topPage().querySelector<HTMLInputElement>('.van-stepper__input')!.value).toBe('3')
+    expect(app.topPage().querySelector('.booking__total')!.textContent).toBe('￥99.90')
+    await app.tap('.van-stepper__plus')
+    expect(app.topPage().querySelector('.booking__total')!.textContent).toBe('￥133.20')
+    // below the minimum is refused by the stepper
+    for (let i = 0; i < 3; i++) await app.tap('.van-stepper__minus')
+    expect(app.topPage().querySelector<HTMLInputElement>('.van-stepper__input')!.value).toBe('3')
+    expect(app.text()).toContain('顾客请在用户端预约下单')
+    expect(app.requests().map((r) => r.path).filter((p) => p.startsWith('/app/') && !p.startsWith('/app/user/'))).toEqual([DETAILS])
+  })
+
+  test('a member sees the member price in the total', async () => {
+    const app = await open(`${BOOKING}?id=12`, detail(), { storage: { isVIP: true } })
+    expect(app.topPage().querySelector('.booking__total')!.textContent).toBe('￥108.00')
+  })
+})
