@@ -44,7 +44,7 @@ afterEach(async () => {
 async function runOpsOn(app: FastifyInstance, name: string, ...args: string[]): Promise<{ code: number; lines: string[] }> {
   const lines: string[] = []
   try {
-    await commands[name].run({ db: app.db, dataDir: '', out: (line) => lines.push(line) }, args, undefined as never)
+    await commands[name].run({ db: app.db, publish: async () => {}, dataDir: '', out: (line) => lines.push(line) }, args, undefined as never)
     return { code: 0, lines }
   } catch (e) {
     if (!(e instanceof OpsError)) throw e
