@@ -214,7 +214,7 @@ describe('operator review', () => {
     expect(await runOpsOn(app, 'service', 'approve', String(id))).toMatchObject({ code: 0 })
     expect((await myRelease('0')).list.map((r: { id: number }) => r.id)).toEqual([id])
     const notices = await app.db.selectFrom('messages').select(['title', 'content']).where('user_id', '=', me.userId).execute()
-    expect(notices).toEqual([{ title: '服务审核通过', content: '您发布的服务「日常保洁」已审核通过。' }])
+    expect(notices).toEqual([{ title: '订单审核通过', content: '您发布的服务「日常保洁」已审核通过。' }])
   })
 
   test('a rejected service carries its reason', async () => {

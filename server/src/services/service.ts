@@ -362,7 +362,8 @@ export async function reviewService(db: Db, id: number, verdict: 'approve' | 're
       .values({
         user_id: row.user_id,
         state: 5,
-        title: approved ? '服务审核通过' : '服务审核未通过',
+        // The message list opens my services for a title with "订单审核通过".
+        title: approved ? '订单审核通过' : '服务审核未通过',
         content: approved ? `您发布的服务「${row.my_level}」已审核通过。` : `您发布的服务「${row.my_level}」未通过审核:${why}`,
       })
       .execute()

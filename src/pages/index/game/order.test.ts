@@ -80,6 +80,7 @@ describe('the public service page', () => {
   test("another merchant's service has 聊天 and 立即预约; 立即预约 opens the booking page", async () => {
     const app = await open(`${PUBLIC}?id=12`)
     app.backend.reply('POST', '/app/chat/insertChatConversation', ok({ chatConversationId: 31, userId: 7, focusedUserId: 9 }))
+    app.backend.reply('GET', '/app/chat/selectChatContent', paged([]))
     await app.tap('聊天')
     expect(app.sent('/app/chat/insertChatConversation')[0].body).toEqual({ userId: 7, focusedUserId: 9 })
     expect(app.topPath()).toBe('/pages/msg/im')
