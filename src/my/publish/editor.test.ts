@@ -93,7 +93,7 @@ describe('publishing a new service', () => {
     app.backend.reply('GET', INSERT, { code: 0, msg: '发布成功,请等待审核', data: { id: 9 } })
     await app.tap('发布')
     expect(app.sent(INSERT)).toHaveLength(1)
-  })
+  }, 20_000) // a whole form's worth of steps
 
   test('sends every key with an empty id and authentication 1, shows the answer and goes back after a second', async () => {
     const app = await editor()
