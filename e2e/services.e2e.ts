@@ -72,7 +72,8 @@ describe('a new service', () => {
 
     await app.top().getByRole('button', { name: '发布' }).click()
     await expect.poll(() => app.page.getByText('发布成功,请等待审核').count()).toBe(1)
-    await expect.poll(() => app.route()).toBe('/my/publish/index')
+    // the editor goes back a second after its toast
+    await expect.poll(() => app.route(), { timeout: 5000 }).toBe('/my/publish/index')
     await app.tap('待审核')
     const row = app.top().locator('.service-row', { hasText: '家庭深度除螨' })
     await expect.poll(() => row.textContent()).toContain('88.50元/天')
