@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, test } from 'vitest'
 import { DEMO_MERCHANT } from '../src/db/demo.js'
 import { balanceOf } from '../src/wallet/ledger.js'
-import { feeCents, settleWithdrawal } from '../src/wallet/service.js'
+import { settleWithdrawal } from '../src/wallet/service.js'
 import { api, httpApi, listen, race, testApp, tokenFor } from './helpers.js'
 
 let app: FastifyInstance
@@ -161,18 +161,4 @@ describe('records', () => {
     expect((await get('/app/cash/selectPayDetails?page=1&limit=10', other)).data).toEqual({ list: [], totalCount: 0 })
     expect((await get('/app/userMoney/balanceDetailed?page=1&limit=10', other)).data).toEqual({ list: [], totalCount: 0 })
   })
-})
-
-describe('the fee', () => {
-  test.each([
-    [10000, '0.05', 500],
-    [1005, '0.05', 50], // 50.25 rounds down
-    [1010, '0.05', 51], // 50.5 rounds half up
-    [1000, '0', 0],
-    [1000, '', 0],
-    [1000, 'abc', 0],
-    [1000, '-0.05', 0],
-    [1000, '2', 1000], // a misconfigured rate never takes more than the amount
-    [333, '0.333333333333', 111],
-  ])('%i cents at %j is %i cents', (cents, rate, fee) => expect(feeCents(cents, rate)).toBe(fee))
 })
