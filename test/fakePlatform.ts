@@ -11,7 +11,10 @@ import {
   type HttpResponse,
   type LocalFile,
   type ModalOptions,
+  type NotifyPermission,
   type OsName,
+  type PickedDate,
+  type PickedTime,
   type Place,
   type Platform,
   type Position,
@@ -310,6 +313,14 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
   const dialled: string[] = []
   const opened: string[] = []
   const audio: { src: string; plays: number; destroyed: boolean }[] = []
+  let audioRefusal: Error | null = null
+  // Date and time picks, answered in order; none scripted reads as a dismissed picker.
+  const datePicks: (PickedDate | Error)[] = []
+  const timePicks: (PickedTime | Error)[] = []
+  const pickerOpens: { kind: 'date' | 'time'; value?: string }[] = []
+  const notifications: { title: string; body: string }[] = []
+  const notify = { permission: 'default' as NotifyPermission, answer: 'granted' as NotifyPermission, requests: 0, hidden: false }
+  const watched: { el: Element; cb: () => void; done: boolean }[] = []
   const shared: object[] = []
   const posters: { content: PosterContent; path: string }[] = []
   const savedPictures: { path: string; fileName: string }[] = []
@@ -427,7 +438,14 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
       createAudio: (src): AudioPlayer => {
         const a = { src, plays: 0, destroyed: false }
         audio.push(a)
-        return { play: () => void a.plays++, stop: () => {}, destroy: () => void (a.destroyed = true) }
+        return {
+          play: async () => {
+            a.plays++
+            if (audioRefusal) throw audioRefusal
+          },
+          stop: () => {},
+          destroy: () => void (a.destroyed = true),
+        }
       },
     },
     clipboard: { copy: async (t) => void copied.push(t) },
@@ -525,6 +543,39 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
       save: async (path, fileName) => void savedPictures.push({ path, fileName }),
     },
     address,
+    pickers: {
+      date: async (o = {}) => {
+        pickerOpens.push({ kind: 'date', value: o.value })
+        const next = datePicks.shift() ?? new CancelledError('date picker')
+        if (next instanceof Error) throw next
+        return next
+      },
+      time: async (o = {}) => {
+        pickerOpens.push({ kind: 'time', value: o.value })
+        const next = timePicks.shift() ?? new CancelledError('time picker')
+        if (next instanceof Error) throw next
+        return next
+      },
+    },
+    notify: {
+      permission: () => notify.permission,
+      request: async () => {
+        notify.requests++
+        if (notify.permission === 'default') notify.permission = notify.answer
+        return notify.permission
+      },
+      show: (title, body) => {
+        if (notify.permission === 'granted') notifications.push({ title, body })
+      },
+      appHidden: () => notify.hidden,
+    },
+    viewport: {
+      onceVisible: (el, cb) => {
+        const w = { el, cb, done: false }
+        watched.push(w)
+        return () => void (w.done = true)
+      },
+    },
   }
 
   return {
@@ -554,6 +605,31 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
     setOnline(value: boolean) {
       online = value
       networkCallbacks.forEach((cb) => cb(value))
+    },
+    /** Makes every later audio play refused, as autoplay rules do (null: they play again). */
+    refuseAudio(error: Error | null = new Error('NotAllowedError')) { audioRefusal = error },
+    /** Scripts the next date pick, e.g. nextDate('2026-12-05'), or an error. */
+    nextDate(value: string | Error) {
+      if (value instanceof Error) return void datePicks.push(value)
+      const [year, month, day] = value.split('-')
+      datePicks.push({ year, month, day })
+    },
+    /** Scripts the next time pick, e.g. nextTime('08:30'), or an error. */
+    nextTime(value: string | Error) {
+      if (value instanceof Error) return void timePicks.push(value)
+      const [hour, minute] = value.split(':')
+      timePicks.push({ hour, minute })
+    },
+    pickerOpens,
+    /** Notifications shown, the permission state and the user's answer to a request, app hidden. */
+    notify: Object.assign(notify, { shown: notifications }),
+    /** Scrolls every watched element into view once. */
+    scrollIntoView() {
+      for (const w of watched) {
+        if (w.done) continue
+        w.done = true
+        w.cb()
+      }
     },
     /** Scripts the next picker result (files, or an error such as a cancel). */
     nextPick(result: LocalFile[] | Error) { picks.push(result) },

@@ -8,12 +8,15 @@ import { createWebLocation } from './web/location'
 import { createWebMedia } from './web/media'
 import { createWebNetwork } from './web/network'
 import { createWebNotice } from './web/notice'
+import { createWebNotify } from './web/notify'
 import { createWebPhone } from './web/phone'
 import { onFirstUse } from './web/lazy'
+import { createWebPickers } from './web/pickers'
 import { createWebRuntime } from './web/runtime'
 import { createWebShare } from './web/share'
 import { createWebSocketPort } from './web/socket'
 import { createWebStorage } from './web/storage'
+import { createWebViewport } from './web/viewport'
 import { createDevWechat, createWebWechat } from './web/wechat'
 
 export * from './types'
@@ -51,5 +54,8 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
       save: async (path, fileName) => (await poster()).save(path, fileName),
     },
     address: createWebAddress(),
+    pickers: createWebPickers(),
+    notify: createWebNotify(),
+    viewport: createWebViewport(),
   }
 }

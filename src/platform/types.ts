@@ -151,7 +151,8 @@ export interface PickOptions {
 }
 
 export interface AudioPlayer {
-  play(): void
+  /** Starts from the beginning; rejects when the system refused to play (autoplay rules). */
+  play(): Promise<void>
   stop(): void
   destroy(): void
 }
@@ -160,6 +161,44 @@ export interface MediaPort {
   pickImages(options: PickOptions): Promise<LocalFile[]>
   previewImages(urls: string[], current?: number): void
   createAudio(src: string): AudioPlayer
+}
+
+/** A picked day; month and day carry a leading zero ("2026", "01", "05"). */
+export interface PickedDate {
+  year: string
+  month: string
+  day: string
+}
+
+/** A picked time of day on the 24-hour clock, two digits each ("08", "05"). */
+export interface PickedTime {
+  hour: string
+  minute: string
+}
+
+export interface PickerPort {
+  /** Year, month and day; rejects with CancelledError when dismissed. */
+  date(options?: { title?: string; value?: string }): Promise<PickedDate>
+  /** Hour and minute, 00:00 to 23:59; `value` as "HH:mm". Rejects with CancelledError when dismissed. */
+  time(options?: { title?: string; value?: string }): Promise<PickedTime>
+}
+
+export type NotifyPermission = 'granted' | 'denied' | 'default' | 'unsupported'
+
+/** System notifications, shown while the app is not in front. */
+export interface NotifyPort {
+  permission(): NotifyPermission
+  /** Asks the user; only ever called from a control the user tapped. */
+  request(): Promise<NotifyPermission>
+  /** Shows one notification where permitted; does nothing otherwise. */
+  show(title: string, body: string): void
+  /** True while the app is not visible (another app or tab in front, screen off). */
+  appHidden(): boolean
+}
+
+export interface ViewportPort {
+  /** Runs `cb` once, when the element first scrolls into view; returns a cancel. */
+  onceVisible(el: Element, cb: () => void): () => void
 }
 
 export interface ClipboardPort {
@@ -343,4 +382,7 @@ export interface Platform {
   qr: QrPort
   poster: PosterPort
   address: AddressPort
+  pickers: PickerPort
+  notify: NotifyPort
+  viewport: ViewportPort
 }

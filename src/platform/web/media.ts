@@ -36,11 +36,11 @@ function pickImages(options: PickOptions): Promise<LocalFile[]> {
 function createAudio(src: string): AudioPlayer {
   let audio: HTMLAudioElement | null = new Audio(src)
   return {
-    play() {
+    async play() {
       if (!audio) return
       audio.currentTime = 0
-      // Autoplay rules may refuse before the first tap; the next play tries again.
-      audio.play().catch(() => {})
+      // Autoplay rules may refuse before the first tap: the caller hears of it.
+      await audio.play()
     },
     stop() {
       if (!audio) return

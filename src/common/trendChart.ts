@@ -1,0 +1,64 @@
+// Draws the dashboard's trend: daily order income as bars (left axis, yuan) and the order
+// count as a line (right axis). Loaded on its own, when the chart first scrolls into view,
+// so the chart library stays out of the entry bundle.
+import {
+  BarController,
+  BarElement,
+  CategoryScale,
+  Chart,
+  Legend,
+  LinearScale,
+  LineController,
+  LineElement,
+  PointElement,
+  Tooltip,
+} from 'chart.js'
+
+Chart.register(BarController, BarElement, LineController, LineElement, PointElement, CategoryScale, LinearScale, Tooltip, Legend)
+
+export interface TrendRow {
+  date: string
+  ordersMoney: number
+  ordersCount: number
+}
+
+const BRAND = '#557efd'
+const ORANGE = '#ff9a2e'
+
+export interface TrendChart {
+  update(rows: TrendRow[]): void
+  destroy(): void
+}
+
+export function drawTrend(canvas: HTMLCanvasElement, rows: TrendRow[]): TrendChart {
+  const data = (list: TrendRow[]) => ({
+    // "12-05": the year is in the range picked above.
+    labels: list.map((r) => r.date.slice(5)),
+    datasets: [
+      { type: 'bar' as const, label: '订单收入(元)', data: list.map((r) => r.ordersMoney), backgroundColor: BRAND, yAxisID: 'money' },
+      { type: 'line' as const, label: '订单数', data: list.map((r) => r.ordersCount), borderColor: ORANGE, backgroundColor: ORANGE, yAxisID: 'count', tension: 0.3 },
+    ],
+  })
+  const chart = new Chart(canvas, {
+    data: data(rows),
+    options: {
+      responsive: true,
+      maintainAspectRatio: false,
+      animation: false,
+      interaction: { mode: 'index', intersect: false },
+      plugins: { legend: { position: 'bottom', labels: { boxWidth: 12, font: { size: 11 } } } },
+      scales: {
+        money: { type: 'linear', position: 'left', beginAtZero: true, ticks: { font: { size: 10 } } },
+        count: { type: 'linear', position: 'right', beginAtZero: true, grid: { drawOnChartArea: false }, ticks: { precision: 0, font: { size: 10 } } },
+        x: { ticks: { font: { size: 10 }, maxRotation: 0, autoSkip: true } },
+      },
+    },
+  })
+  return {
+    update(next) {
+      chart.data = data(next)
+      chart.update()
+    },
+    destroy: () => chart.destroy(),
+  }
+}
