@@ -70,3 +70,20 @@ export function walletAreaReplies(): Script[] {
     ...config({ 25: '', 101: '', 112: '', 116: '', 136: '', 152: '', 153: '', 175: '', 176: '', 177: '', 187: '', 244: '' }),
   ]
 }
+
+/**
+ * What the two profile tabs (the dashboard is the entry page) send on show, answered as a
+ * backend that has nothing for them: no record, no new order. openApp scripts these first,
+ * so a test of another page need not, and a test of these pages scripts its own over them.
+ */
+export function profileTabReplies(): Script[] {
+  const quiet = failed('暂无数据')
+  return [
+    { method: 'GET', path: '/app/user/selectUserById', reply: quiet },
+    { method: 'GET', path: '/app/userCertification/queryInsert', reply: quiet },
+    { method: 'GET', path: '/app/orderTaking/selectShopData', reply: quiet },
+    { method: 'GET', path: '/app/orderTaking/selectShopTrend', reply: quiet },
+    { method: 'GET', path: '/app/orders/getOrdersRemind', reply: ok(0) },
+    { method: 'GET', path: '/app/UserVip/isUserVip', reply: quiet },
+  ]
+}
