@@ -1,40 +1,98 @@
 import { describe, expect, test } from 'vitest'
-import { openApp } from '@test/harness'
-import { config } from '@test/replies'
+import { openApp, type AppHarness } from '@test/harness'
+import { config, ok } from '@test/replies'
+import type { StoredValue } from '@/platform/types'
 
-describe('my tab header', () => {
-  test('logged out it offers 登录, which opens the login page', async () => {
-    const app = await openApp({ prepare: (fake) => fake.backend.use(config({ 188: '否' })) })
-    await app.switchTab('/pages/my/index')
+const MY = '/pages/my/index'
+const PROFILE = { userName: '星光家政', avatar: '', invitationCode: 'INV7', isAuthentication: 1, zhiFuBao: '138', zhiFuBaoName: '王' }
+const cert = (status: number | null, classify: number) => (status === null ? ok(null) : ok({ classify, status }))
+
+async function my(storage: Record<string, StoredValue> = { userId: '7', token: 't' }, b: { geRen?: number | null; Qe?: number | null; vip?: unknown } = {}) {
+  const app = await openApp({
+    storage,
+    prepare: (fake) =>
+      fake.backend
+        .use(config({ 188: '否' }))
+        .reply('GET', '/app/user/selectUserById', ok(PROFILE))
+        .reply('GET', '/app/userCertification/queryInsert', (req) => (req.query.classify === '1' ? cert(b.geRen ?? null, 1) : cert(b.Qe ?? null, 2)))
+        .reply('GET', '/app/UserVip/isUserVip', ok(b.vip ?? false)),
+  })
+  await app.switchTab(MY)
+  return app
+}
+
+const badgeText = (app: AppHarness) => app.topPage().querySelector('[data-badge]')?.textContent ?? null
+
+describe('my tab', () => {
+  test('logged in: the profile, the logo for an empty avatar, and what it stores', async () => {
+    const app = await my(undefined, { geRen: 1, vip: { userId: 7, isVip: 2, endTime: '2027-01-01' } })
+    expect(app.text()).toContain('星光家政')
+    expect(app.topPage().querySelector('[data-avatar]')?.getAttribute('src')).toBe('/static/logo.png')
+    expect(app.has('会员')).toBe(true)
+    expect(app.storage.dump()).toMatchObject({
+      avatar: '', invitationCode: 'INV7', isAuthentication: 1, zhiFuBao: '138', zhiFuBaoName: '王', geRen: 2, Qe: 0, classify: 1,
+      isVIP: { userId: 7, isVip: 2, endTime: '2027-01-01' },
+    })
+  })
+
+  test('without a session: logo and 登录, no badge, and every entry and the avatar ask to log in', async () => {
+    const app = await my({})
+    expect(badgeText(app)).toBeNull()
+    for (const target of ['我的接单', '我的服务', '服务订单', '店铺信息', '我的钱包', '帮助中心', '意见反馈', '在线客服', '设置中心', '[data-avatar]']) {
+      await app.tap(target)
+      await app.cancelModal('您还未登录,请先登录')
+    }
+    expect(app.topPath()).toBe(MY)
     await app.tap('登录')
     expect(app.topPath()).toBe('/pages/public/login')
   })
 
-  test('logged in it shows the stored name, read again each time the tab is shown', async () => {
-    const app = await openApp({ storage: { userId: '7', userName: '小王' } })
-    await app.switchTab('/pages/my/index')
-    expect(app.text()).toContain('小王')
-    expect(app.has('登录')).toBe(false)
-
-    app.storage.set('userName', '老王')
-    await app.switchTab('/pages/index/index')
-    await app.switchTab('/pages/my/index')
-    expect(app.text()).toContain('老王')
-
-    await app.tap('设置中心')
-    expect(app.topPath()).toBe('/my/setting/index')
+  test.each([
+    { geRen: 1, Qe: 0, badge: '审核中', shop: 'opens' },
+    { geRen: 2, Qe: null, badge: '已拒绝', shop: '您还未实名认证,请先认证' },
+    { geRen: 0, Qe: null, badge: '审核中', shop: '实名认证审核中,请稍等' },
+    { geRen: null, Qe: null, badge: '未入驻', shop: '您还未实名认证,请先认证' },
+  ])('records $geRen/$Qe: badge "$badge", 店铺信息 $shop', async ({ geRen, Qe, badge, shop }) => {
+    const app = await my(undefined, { geRen, Qe })
+    expect(badgeText(app)).toBe(badge)
+    await app.tap('店铺信息')
+    if (shop === 'opens') return expect(app.topPath()).toBe('/pages/my/userinfo')
+    await app.confirmModal(shop)
+    expect(app.topPath()).toBe(shop === '实名认证审核中,请稍等' ? MY : '/my/renzheng/index')
   })
 
-  test('logged out, 设置中心 asks to log in first; confirm opens the login page, cancel stays', async () => {
-    const app = await openApp({ prepare: (fake) => fake.backend.use(config({ 188: '否' })) })
-    await app.switchTab('/pages/my/index')
-    await app.tap('设置中心')
-    await app.cancelModal('您还未登录,请先登录')
-    expect(app.topPath()).toBe('/pages/my/index')
+  test('a rejected badge opens the certification page with the kind of the record found', async () => {
+    const app = await my(undefined, { Qe: 2 })
+    await app.tap('已拒绝')
+    expect(app.topPath()).toBe('/my/renzheng/index')
+    expect(app.topQuery()).toEqual({ classify: '2' })
+  })
 
-    await app.tap('设置中心')
-    await app.confirmModal('您还未登录,请先登录')
-    expect(app.topPath()).toBe('/pages/public/login')
+  test.each([
+    { entry: '我的接单', opens: '/my/takeOrder/index' },
+    { entry: '服务订单', opens: '/my/order/index' },
+    { entry: '设置中心', opens: '/my/setting/index' },
+  ])('$entry opens $opens without a certification', async ({ entry, opens }) => {
+    const app = await my()
+    await app.tap(entry)
+    expect(app.topPath()).toBe(opens)
+  })
+
+  test('with XCXIsSelect "否" the shop, wallet and badge are hidden', async () => {
+    const app = await my({ userId: '7', XCXIsSelect: '否' }, { geRen: 1 })
+    expect(app.has('店铺信息')).toBe(false)
+    expect(app.has('我的钱包')).toBe(false)
+    expect(badgeText(app)).toBeNull()
+    expect(app.has('帮助中心')).toBe(true)
+  })
+
+  test('logging out elsewhere and coming back shows 登录 and the logo at once', async () => {
+    const app = await my(undefined, { geRen: 1 })
+    await app.switchTab('/pages/index/index')
+    app.storage.remove('userId')
+    await app.switchTab(MY)
+    expect(app.has('登录')).toBe(true)
+    expect(app.text()).not.toContain('星光家政')
   })
 })
 
