@@ -47,3 +47,27 @@ export function createOrderAlert(services: AlertServices) {
 
   return { check }
 }
+
+export const NOTIFY_DENIED = '请在系统设置中允许通知'
+export const NOTIFY_UNSUPPORTED = '当前设备不支持通知'
+
+/** Whether the switch reads on: turned on, and the system still allows it. */
+export function orderNotifyOn(platform: AlertServices['platform']): boolean {
+  return platform.storage.get(ORDER_NOTIFY_KEY) === true && platform.notify.permission() === 'granted'
+}
+
+/**
+ * Turns the new-order notification on (asking the system for consent, from the merchant's
+ * tap) or off. Resolves the switch's new state and, when consent was not given, why.
+ */
+export async function setOrderNotify(platform: AlertServices['platform'], on: boolean): Promise<{ on: boolean; message?: string }> {
+  if (!on) {
+    platform.storage.set(ORDER_NOTIFY_KEY, false)
+    return { on: false }
+  }
+  const permission = platform.notify.permission() === 'granted' ? 'granted' : await platform.notify.request()
+  const granted = permission === 'granted'
+  platform.storage.set(ORDER_NOTIFY_KEY, granted)
+  if (granted) return { on: true }
+  return { on: false, message: permission === 'unsupported' ? NOTIFY_UNSUPPORTED : NOTIFY_DENIED }
+}

@@ -67,3 +67,37 @@ describe('logout', () => {
     expect(app.stackRoutes()).toEqual([HOME])
   })
 })
+
+describe('新订单通知', () => {
+  test.each([
+    { answer: 'granted', on: true, stored: true, toast: undefined },
+    { answer: 'denied', on: false, stored: false, toast: '请在系统设置中允许通知' },
+    { answer: 'unsupported', on: false, stored: false, toast: '当前设备不支持通知' },
+  ] as const)('turned on, the system answering $answer, it reads $on', async ({ answer, on, stored, toast }) => {
+    const app = await openApp()
+    app.fake.notify.answer = answer
+    if (answer === 'unsupported') app.fake.notify.permission = 'unsupported'
+    await app.open(SETTINGS)
+    expect(app.fake.notify.requests).toBe(0)
+    await app.tap('[data-switch="orderNotify"]')
+    expect(app.fake.notify.requests).toBe(1)
+    expect(app.storage.get('orderNotify')).toBe(stored)
+    expect(app.topPage().querySelector('[data-switch="orderNotify"]')?.classList.contains('van-switch--on')).toBe(on)
+    expect(app.lastToast()).toBe(toast)
+  })
+
+  test('turned off, it stays off on the next visit; a consent withdrawn in the system reads off too', async () => {
+    const app = await openApp({ storage: { orderNotify: true } })
+    app.fake.notify.permission = 'granted'
+    await app.open(SETTINGS)
+    const isOn = () => app.topPage().querySelector('[data-switch="orderNotify"]')?.classList.contains('van-switch--on')
+    expect(isOn()).toBe(true)
+    await app.tap('[data-switch="orderNotify"]')
+    expect(app.storage.get('orderNotify')).toBe(false)
+    await app.back()
+    app.storage.set('orderNotify', true)
+    app.fake.notify.permission = 'denied'
+    await app.open(SETTINGS)
+    expect(isOn()).toBe(false)
+  })
+})
