@@ -14,8 +14,9 @@ describe('the app frame in a phone-sized window', () => {
     }
     expect(await app.page.title()).toBe('首页')
     await app.tab('我的')
+    // The home tab offers 登录 as well: wait for the tab switch first.
+    await expect.poll(() => app.route()).toContain('/pages/my/index')
     await expect.poll(() => app.top().getByText('登录', { exact: true }).count()).toBeGreaterThan(0)
-    expect(app.route()).toContain('/pages/my/index')
     // The square logo shows whole, not cropped into a circle.
     const logo = app.top().locator('img[src="/static/logo.png"]')
     expect(await logo.evaluate((img) => getComputedStyle(img).borderRadius)).toBe('0px')
