@@ -12,7 +12,7 @@ async function my(storage: Record<string, StoredValue> = { userId: '7', token: '
     storage,
     prepare: (fake) =>
       fake.backend
-        .use(config({ 188: '否' }))
+        .use(config({ 188: '否', 175: '<p>帮助</p>' }))
         .reply('GET', '/app/user/selectUserById', ok(PROFILE))
         .reply('GET', '/app/userCertification/queryInsert', (req) => (req.query.classify === '1' ? cert(b.geRen ?? null, 1) : cert(b.Qe ?? null, 2)))
         .reply('GET', '/app/UserVip/isUserVip', ok(b.vip ?? false)),
@@ -69,8 +69,7 @@ describe('my tab', () => {
   })
 
   test.each([
-    { entry: '我的接单', opens: '/my/takeOrder/index' },
-    { entry: '服务订单', opens: '/my/order/index' },
+    { entry: '帮助中心', opens: '/my/setting/help' },
     { entry: '设置中心', opens: '/my/setting/index' },
   ])('$entry opens $opens without a certification', async ({ entry, opens }) => {
     const app = await my()
