@@ -143,7 +143,19 @@ describe('taking a task', () => {
     await postJson('/app/help/saveHelpTake', { orderId: t.id }, token)
     const other = await tokenFor(app, OTHER_MERCHANT)
     const detail = (await get(`/app/help/selectHelpOrderDetails?helpOrderId=${t.id}`, other.token)).data
-    expect(detail).toMatchObject({ phone: '', helpTakeId: null, helpTake: null, status: 3 })
+    expect(detail).toMatchObject({ phone: '', helpTakeId: null, helpTake: null, status: 5 })
+  })
+
+  test('after cancelling, the merchant whose take it was sees no phone and no actions once another takes it', async () => {
+    await certify(OTHER_MERCHANT)
+    const t = await newTask()
+    const { token } = await tokenFor(app, DEMO_MERCHANT)
+    const mine = (await postJson('/app/help/saveHelpTake', { orderId: t.id }, token)).data.helpTakeId
+    await postForm('/app/help/endHelpTake', { id: String(mine) }, token)
+    const other = await tokenFor(app, OTHER_MERCHANT)
+    expect((await postJson('/app/help/saveHelpTake', { orderId: t.id }, other.token)).code).toBe(0)
+    const detail = (await get(`/app/help/selectHelpOrderDetails?helpOrderId=${t.id}`, token)).data
+    expect(detail).toMatchObject({ phone: '', helpTakeId: mine, helpTake: { status: 3 }, status: 5 })
   })
 })
 

@@ -180,8 +180,8 @@ export async function poolPage(db: Db, q: PoolQuery) {
 // ---------------------------------------------------------------- one task
 
 /**
- * The task record. The poster's phone and the take belong to the merchant's own take only;
- * anyone else sees the task as the pool shows it.
+ * The task record. The poster's phone belongs to the merchant's own running or finished take
+ * only; anyone else sees the task as the pool shows it.
  */
 export async function taskDetail(db: Db, merchantId: number, taskId: number) {
   const t = await db
@@ -203,7 +203,8 @@ export async function taskDetail(db: Db, merchantId: number, taskId: number) {
     .orderBy('id', 'desc')
     .limit(1)
     .executeTakeFirst()
-  const mine = take !== undefined
+  // A cancelled take no longer gives the poster's phone or the task's actions.
+  const current = take !== undefined && take.status !== TakeStatus.cancelled
   return {
     id: t.id,
     orderNo: t.order_no,
@@ -217,9 +218,10 @@ export async function taskDetail(db: Db, merchantId: number, taskId: number) {
     content: t.content,
     latitude: t.latitude,
     longitude: t.longitude,
-    phone: mine ? t.phone : '',
-    // Another merchant's take is not this merchant's business: the task reads as gone.
-    status: mine || t.status === TaskStatus.open ? t.status : TaskStatus.taken,
+    phone: current ? t.phone : '',
+    // Taken by someone else, the task is gone for this merchant; "taken" (3) would offer the
+    // taken-task actions on a take that is not its own.
+    status: current || t.status !== TaskStatus.taken ? t.status : TaskStatus.cancelled,
     user: { avatar: t.avatar ?? '', userName: t.user_name ?? '', userId: t.user_id, createTime: t.user_created_at ?? '' },
     helpTakeId: take?.id ?? null,
     helpTake: take ? { status: take.status, createTime: take.created_at } : null,
