@@ -185,9 +185,10 @@ try {
         for (;;) {
           await new Promise((r) => requestAnimationFrame(r))
           const layer = document.querySelector<HTMLElement>('.vb-page[data-route="/pages/msg/im"]')
-          const rows = layer?.querySelectorAll('.im__row').length ?? 0
-          if (layer && rows >= count && layer.scrollTop > 0 && layer.scrollTop + layer.clientHeight >= layer.scrollHeight - 2) break
-          if (performance.now() - started > 60_000) throw new Error(`chat not shown: ${rows} rows, scrollTop ${layer?.scrollTop}, height ${layer?.scrollHeight}/${layer?.clientHeight}`)
+          // Opened: the newest message is drawn and the list rests at its bottom.
+          const newest = !!layer && [...layer.querySelectorAll('.im__bubble')].some((b) => b.textContent?.endsWith(`#${count - 1}`))
+          if (layer && newest && layer.scrollTop > 0 && layer.scrollTop + layer.clientHeight >= layer.scrollHeight - 2) break
+          if (performance.now() - started > 60_000) throw new Error(`chat not shown: newest ${newest}, scrollTop ${layer?.scrollTop}, height ${layer?.scrollHeight}/${layer?.clientHeight}`)
         }
         return performance.now() - started
       },
