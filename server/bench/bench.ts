@@ -101,6 +101,13 @@ async function benchEngine(engine: string, options: AppOptions, target?: number)
       { name: 'read   GET /app/common/type/188', path: '/api/app/common/type/188', headers: {}, target },
       { name: 'auth   GET /app/user/selectUserById', path: '/api/app/user/selectUserById', headers: { token }, target: undefined },
     ]
+    // Services: the merchant's own list, and another merchant's look at a service on sale,
+    // which also records a browse.
+    const viewer = (await findUserByPhone(app.db, '13800000002'))!
+    cases.push(
+      { name: 'auth   GET /app/orderTaking/selectMyRelease', path: '/api/app/orderTaking/selectMyRelease?status=&page=1&limit=10', headers: { token } },
+      { name: 'write  GET /app/orderTaking/queryTakingDetails', path: '/api/app/orderTaking/queryTakingDetails?id=1', headers: { token: await issueToken(app.db, viewer.id) } },
+    )
     await load(barePort, '/bare', {}, 0.5) // warm-up
     for (const c of cases) await load(appPort, c.path, c.headers, 0.5)
 
