@@ -38,6 +38,13 @@ async function upload(app: AppPage, tile: string): Promise<void> {
 
 const popup = (app: AppPage) => app.page.locator('.van-popup:visible')
 
+/** The dashboard's "上架中" figure, as the home page asks for it with the stored session. */
+async function onSaleCount(page: Page): Promise<number> {
+  const token = await page.evaluate(() => JSON.parse(localStorage.getItem('token') ?? '""'))
+  const res = await page.request.get(`${inject('baseUrl')}/api/app/orderTaking/selectShopData?startTime=&endTime=`, { headers: { token } })
+  return (await res.json()).data.shangCount
+}
+
 describe('a new service', () => {
   test('is published with a place, categories and pictures, waits under 待审核, and is on sale once approved', async () => {
     const context = await phone(browser())
@@ -79,9 +86,11 @@ describe('a new service', () => {
     await expect.poll(() => row.textContent()).toContain('88.50元/天')
     expect(await row.textContent()).toContain('除尘除螨保洁清洗')
 
+    const onSaleBefore = await onSaleCount(app.page)
     const line = ops('services', '13800000001').split('\n').find((l) => l.includes('家庭深度除螨'))!
     const id = line.split('\t')[0]
     expect(ops('service', 'approve', id)).toContain('is on sale')
+    expect(await onSaleCount(app.page)).toBe(onSaleBefore + 1)
 
     await app.tap('进行中')
     await expect.poll(() => row.textContent()).toContain('进行中')
