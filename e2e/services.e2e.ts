@@ -95,6 +95,10 @@ describe('a new service', () => {
     await app.tap('进行中')
     await expect.poll(() => row.textContent()).toContain('进行中')
     expect(await row.getByRole('button').allTextContents()).toEqual(['立即下架'])
+
+    // the dashboard counts it under 上架中
+    await app.page.evaluate(() => (location.hash = '#/pages/index/index'))
+    await expect.poll(() => app.top().locator('[data-fig="shangCount"]').textContent(), { timeout: 5000 }).toBe(String(onSaleBefore + 1))
     await context.close()
   })
 })

@@ -88,6 +88,7 @@ describe('badge and add-service gate', () => {
   ])('records $geRen/$Qe read "$badge"; 添加服务: $gate', async ({ geRen, Qe, badge, gate }) => {
     const app = await home(SESSION, { geRen, Qe })
     expect(app.topPage().querySelector('.home__badge')?.textContent).toBe(badge)
+    app.backend.reply('GET', '/app/orderTaking/selectMyRelease', ok({ list: [], totalCount: 0 }))
     await app.tap('添加服务')
     if (gate === 'opens') expect(app.topPath()).toBe('/my/publish/index')
     else {

@@ -164,7 +164,9 @@ describe('the booking page', () => {
     for (let i = 0; i < 3; i++) await app.tap('.van-stepper__minus')
     expect(app.topPage().querySelector<HTMLInputElement>('.van-stepper__input')!.value).toBe('3')
     expect(app.text()).toContain('顾客请在用户端预约下单')
-    expect(app.requests().map((r) => r.path).filter((p) => p.startsWith('/app/') && !p.startsWith('/app/user/'))).toEqual([DETAILS])
+    // the launch's own requests aside, only the details were asked for, and nothing was sent
+    expect(app.sent(DETAILS)).toHaveLength(1)
+    expect(app.requests().filter((r) => r.method !== 'GET' && !r.path.startsWith('/app/user/'))).toEqual([])
   })
 
   test('a member sees the member price in the total', async () => {
