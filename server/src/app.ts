@@ -10,6 +10,9 @@ import { dirname, join, resolve } from 'node:path'
 import { parse as parseQuery } from 'node:querystring'
 import { fileURLToPath } from 'node:url'
 import { authPlugin } from './auth.js'
+import { DEFAULT_BOUNDS, type Bounds } from './bounds.js'
+import { addressMatcher, capConnectionsPerAddress, securityHeaders, trackRequests } from './hardening.js'
+import { hashQueue } from './passwords.js'
 import { migrate, openDb, type Db } from './db/index.js'
 import { seedOnce } from './db/seed.js'
 import { Codes, fail, failStatus, usesStatusForm } from './envelope.js'
@@ -54,6 +57,13 @@ export interface AppOptions {
   memberDiscount?: number
   /** Tests: fail any answer whose serialising by its response schema differs from JSON.stringify. */
   checkSerialization?: boolean
+  /** Bounds on abuse, timeouts and caps; unset ones take their defaults (`DEFAULT_BOUNDS`). */
+  bounds?: Partial<Bounds>
+  /**
+   * Proxies whose X-Forwarded-For names the client (env TRUST_PROXY: addresses or CIDR ranges,
+   * comma-separated). Without it the client address is the connection's.
+   */
+  trustProxy?: string
 }
 
 export interface AppSettings {
@@ -64,6 +74,7 @@ export interface AppSettings {
   uploadDir: string
   publicUrl?: string
   memberDiscount: number
+  bounds: Bounds
 }
 
 declare module 'fastify' {
@@ -107,7 +118,12 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     uploadDir,
     publicUrl: options.publicUrl?.replace(/\/+$/, '') || undefined,
     memberDiscount: options.memberDiscount ?? DEFAULT_MEMBER_DISCOUNT,
+    bounds: { ...DEFAULT_BOUNDS, ...options.bounds },
   }
+  const { bounds } = settings
+  const trustProxy = options.trustProxy?.split(',').map((a) => a.trim()).filter(Boolean) ?? []
+  const trusted = addressMatcher(trustProxy)
+  hashQueue.limits = { workers: bounds.hashWorkers, queue: bounds.hashQueue, queuePerKey: bounds.hashQueuePerAddress }
 
   const app = Fastify({
     logger: options.logger
@@ -115,6 +131,16 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       : false,
     logController: new LogController({ disableRequestLogging: !options.accessLog }),
     bodyLimit: 1024 * 1024,
+    // A client that sends nothing, or stops inside its headers or body, lets go of its connection.
+    connectionTimeout: bounds.idleTimeoutMs,
+    keepAliveTimeout: bounds.keepAliveTimeoutMs,
+    requestTimeout: bounds.requestTimeoutMs,
+    http: {
+      headersTimeout: Math.min(bounds.headersTimeoutMs, bounds.requestTimeoutMs),
+      // How often those two are checked (Node's default is 30 s).
+      connectionsCheckingInterval: Math.min(1000, bounds.headersTimeoutMs),
+    },
+    ...(trustProxy.length ? { trustProxy: trustProxy.join(',') } : {}),
     // Errors raised before routing (a badly percent-encoded path) answer the envelope too.
     frameworkErrors: (error, request, reply) => frameworkError(error, request, reply as FastifyReply),
     // Forms come from phones: coerce "12" to 12 and drop unknown fields rather than refuse them.
@@ -123,6 +149,9 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
 
   app.decorate('settings', settings)
   if (options.logger && !options.accessLog) slowRequestLog(app, options.slowRequestMs ?? DEFAULT_SLOW_REQUEST_MS)
+  capConnectionsPerAddress(app.server, bounds.connectionsPerAddress, trusted)
+  trackRequests(app.server)
+  securityHeaders(app)
   if (scratch) app.addHook('onClose', async () => rmSync(dataDir, { recursive: true, force: true }))
   if (options.checkSerialization) checkSerialization(app)
   // Opened before any plugin, so a database that cannot be reached fails the start at once.
@@ -151,7 +180,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   registerErrorHandling(app)
 
   await app.register(multipart, { limits: { fileSize: UPLOAD_MAX_BYTES, files: 1, fields: 10, parts: 12 } })
-  await app.register(websocket, { options: { maxPayload: 64 * 1024, handleProtocols: selectProtocol } })
+  await app.register(websocket, { options: { maxPayload: 64 * 1024, handleProtocols: selectProtocol }, preClose: closeSocketsGoingAway })
   await app.register(socketsPlugin)
 
   await app.register(
@@ -202,6 +231,18 @@ const HASHED_ASSET = /[\\/]assets[\\/][^\\/]+-[\w-]{8}(?:\.\w+)+$/
 /** Cache-Control of a file of the built app, by its path on disk. */
 export function cacheControlFor(path: string): string {
   return HASHED_ASSET.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache'
+}
+
+// On close the sockets hear 1001 (going away), so apps reconnect to another server; one
+// that does not answer the close handshake is dropped after a moment.
+function closeSocketsGoingAway(this: FastifyInstance, done: () => void): void {
+  const server = this.websocketServer
+  for (const client of server.clients) {
+    client.close(1001, 'server shutting down')
+    setTimeout(() => client.terminate(), 1000).unref()
+  }
+  server.close()
+  done()
 }
 
 function frameworkError(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {

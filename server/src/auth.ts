@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
-import type { Db } from './db/index.js'
+import { nowText, type Db } from './db/index.js'
 import { forbidden, unauthorized } from './errors.js'
 import { createSessionCache, digestOnConnection, dropCachedSessions, registerSessionCache } from './sessionCache.js'
 import { announceRevoked } from './ws/bus.js'
@@ -18,7 +18,10 @@ declare module 'fastify' {
     user: SessionUser | null
   }
   interface FastifyInstance {
-    /** preHandler: sets `request.user` from the `token` header or refuses with "请先登录". */
+    /**
+     * preHandler: sets `request.user` from the `token` header or refuses with "请先登录"; a
+     * customer's session is refused with "该账号不能登录商家端" (every route here is a merchant's).
+     */
     requireUser: (request: FastifyRequest) => Promise<void>
     /** preHandler: sets `request.user` when a valid token came, lets the request through either way. */
     optionalUser: (request: FastifyRequest) => Promise<void>
@@ -44,38 +47,76 @@ export async function userIdForToken(db: Db, token: string): Promise<number | nu
 
 const usableToken = (token: string | undefined | null): token is string => !!token && token.length <= 256
 
-export async function sessionUser(db: Db, token: string | undefined | null): Promise<SessionUser | null> {
-  return usableToken(token) ? sessionUserByHash(db, tokenHash(token)) : null
+const HOUR_MS = 60 * 60 * 1000
+export const DEFAULT_SESSION_IDLE_MS = 30 * 24 * HOUR_MS
+/** The one answer to a customer's session on a merchant route. */
+export const NOT_MERCHANT_MSG = '该账号不能登录商家端'
+
+// Stored times are local date-time text (nowText()).
+const timeMs = (text: string) => new Date(text.replace(' ', 'T')).getTime()
+
+export async function sessionUser(db: Db, token: string | undefined | null, idleMs = DEFAULT_SESSION_IDLE_MS): Promise<SessionUser | null> {
+  return usableToken(token) ? sessionUserByHash(db, tokenHash(token), idleMs) : null
 }
 
-async function sessionUserByHash(db: Db, hash: string): Promise<SessionUser | null> {
+/**
+ * The user of a live session, or null. A session unused for `idleMs` has ended and is removed;
+ * its last use is written at most once an hour, so reads stay reads.
+ */
+async function sessionUserByHash(db: Db, hash: string, idleMs: number): Promise<SessionUser | null> {
   const row = await db
     .selectFrom('sessions as s')
     .innerJoin('users as u', 'u.id', 's.user_id')
-    .select(['u.id', 'u.phone', 'u.role'])
+    .select(['u.id', 'u.phone', 'u.role', 's.created_at', 's.last_seen_at'])
     .where('s.token_hash', '=', hash)
     .where('u.status', '=', 1)
     .executeTakeFirst()
-  return row ? { id: row.id, phone: row.phone ?? '', role: row.role } : null
+  if (!row) return null
+  const now = Date.now()
+  const seen = timeMs(row.last_seen_at ?? row.created_at)
+  if (now - seen > idleMs) {
+    await revokeSessions(db, { tokenHash: hash })
+    return null
+  }
+  if (now - seen >= HOUR_MS) await db.updateTable('sessions').set({ last_seen_at: nowText() }).where('token_hash', '=', hash).execute()
+  return { id: row.id, phone: row.phone ?? '', role: row.role }
 }
 
-/** Session caches of every process drop what was revoked: this one's now, the others' at commit. */
-async function sessionsEnded(db: Db, hashes: string[]): Promise<void> {
-  if (!hashes.length) return
-  dropCachedSessions(hashes)
-  await announceRevoked(db, hashes)
+/** Which sessions end: one token, or every session of a user, optionally but the one in use. */
+export type SessionScope = { token: string } | { tokenHash: string } | { userId: number; keep?: string }
+export type RevocationListener = (tokenHashes: string[]) => void
+
+const revocationListeners = new Set<RevocationListener>()
+
+/** Hears the revocations made in this process (sockets close at once). */
+export function onSessionsRevoked(listener: RevocationListener): () => void {
+  revocationListeners.add(listener)
+  return () => revocationListeners.delete(listener)
 }
 
-export async function revokeToken(db: Db, token: string): Promise<void> {
-  const gone = await db.deleteFrom('sessions').where('token_hash', '=', tokenHash(token)).returning('token_hash').execute()
-  await sessionsEnded(db, gone.map((r) => r.token_hash))
+/**
+ * Ends sessions: logout, password reset and change, phone change and idle expiry all come here.
+ * Session caches of every process drop them (this one's now, the others' at commit), and this
+ * process's listeners hear them.
+ */
+export async function revokeSessions(db: Db, scope: SessionScope): Promise<void> {
+  let query = db.deleteFrom('sessions')
+  if ('userId' in scope) {
+    query = query.where('user_id', '=', scope.userId)
+    if (scope.keep) query = query.where('token_hash', '!=', tokenHash(scope.keep))
+  } else {
+    query = query.where('token_hash', '=', 'token' in scope ? tokenHash(scope.token) : scope.tokenHash)
+  }
+  const gone = (await query.returning('token_hash').execute()).map((r) => r.token_hash)
+  if (!gone.length) return
+  dropCachedSessions(gone)
+  await announceRevoked(db, gone)
+  for (const listener of revocationListeners) listener(gone)
 }
 
-/** Ends every session of the user (logout everywhere, password change). */
-export async function revokeTokens(db: Db, userId: number): Promise<void> {
-  const gone = await db.deleteFrom('sessions').where('user_id', '=', userId).returning('token_hash').execute()
-  await sessionsEnded(db, gone.map((r) => r.token_hash))
-}
+export const revokeToken = (db: Db, token: string) => revokeSessions(db, { token })
+/** Ends every session of the user. */
+export const revokeTokens = (db: Db, userId: number) => revokeSessions(db, { userId })
 
 export function tokenOf(request: FastifyRequest): string | undefined {
   const value = request.headers[TOKEN_HEADER]
@@ -112,6 +153,7 @@ export interface AuthOptions {
 export const authPlugin = fp<AuthOptions>(
   async (app, options) => {
     const cache = createSessionCache<SessionUser>(options.sessionCacheMs)
+    const idleMs = app.settings.bounds.sessionIdleMs
     const unregister = registerSessionCache(cache)
     app.addHook('onClose', async () => {
       unregister()
@@ -121,15 +163,18 @@ export const authPlugin = fp<AuthOptions>(
       const token = tokenOf(request)
       if (!usableToken(token)) return null
       const hash = digestOnConnection(request.raw.socket, token, tokenHash)
-      return cache.get(hash) ?? cache.load(hash, () => sessionUserByHash(app.db, hash))
+      return cache.get(hash) ?? cache.load(hash, () => sessionUserByHash(app.db, hash, idleMs))
     }
     app.decorateRequest('user', null)
     app.decorate('requireUser', async (request: FastifyRequest) => {
-      request.user = await lookup(request)
-      if (!request.user) throw unauthorized()
+      const user = await lookup(request)
+      if (!user) throw unauthorized()
+      if (user.role !== 'merchant') throw forbidden(NOT_MERCHANT_MSG)
+      request.user = user
     })
     app.decorate('optionalUser', async (request: FastifyRequest) => {
-      request.user = await lookup(request)
+      const user = await lookup(request)
+      request.user = user?.role === 'merchant' ? user : null
     })
   },
   { name: 'auth', dependencies: ['db'] },

@@ -2,6 +2,8 @@ import { rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { buildApp } from './app.js'
 import { memberDiscountFrom } from './services/service.js'
+import { boundsFromEnv } from './bounds.js'
+import { shutdown } from './hardening.js'
 import { DbOpenError } from './db/index.js'
 import { requestLogFromEnv } from './requestLog.js'
 import { dataDirFromEnv, uploadDirFromEnv } from './settings.js'
@@ -13,8 +15,17 @@ const dataDir = dataDirFromEnv()
 const databaseUrl = process.env.DATABASE_URL || undefined
 
 let app: Awaited<ReturnType<typeof buildApp>>
+let bounds: ReturnType<typeof boundsFromEnv>
+try {
+  bounds = boundsFromEnv()
+} catch (e) {
+  console.error(`Velloria backend not started: ${(e as Error).message}`)
+  process.exit(1)
+}
 try {
   app = await buildApp({
+    bounds,
+    trustProxy: process.env.TRUST_PROXY || undefined,
     dataDir,
     databaseUrl,
     uploadDir: uploadDirFromEnv(dataDir),
@@ -42,7 +53,8 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
     if (closing) return
     closing = true
-    app.close().finally(() => {
+    // Requests already received are answered; sockets hear 1001; the database closes last.
+    shutdown(app, app.settings.bounds.shutdownGraceMs).finally(() => {
       rmSync(pidFile, { force: true })
       process.exit(0)
     })

@@ -1,4 +1,5 @@
 import { randomBytes, scrypt, scryptSync, timingSafeEqual, type ScryptOptions } from 'node:crypto'
+import { ApiError, refuse } from './errors.js'
 
 // Self-describing so the cost can be raised later without breaking stored hashes:
 // scrypt$N$r$p$salt$hash (salt and hash base64url).
@@ -21,6 +22,61 @@ const R = 8
 const P = 1
 const KEY_BYTES = 32
 
+export const BUSY_MSG = '服务器繁忙,请稍后再试'
+
+export interface HashQueueLimits {
+  workers: number
+  queue: number
+  queuePerKey: number
+}
+
+/**
+ * Hashes run a few at a time; the others wait in one line per client address, served in turn,
+ * so a flood from one address delays another address's login by a hash or two, not by the
+ * flood. A full line refuses at once rather than holding the request.
+ */
+export class HashQueue {
+  private running = 0
+  private waitingCount = 0
+  private readonly lines = new Map<string, (() => void)[]>()
+
+  constructor(public limits: HashQueueLimits) {}
+
+  run<T>(key: string, work: () => Promise<T>): Promise<T> {
+    if (this.running < this.limits.workers && this.waitingCount === 0) return this.start(work)
+    const line = this.lines.get(key) ?? []
+    if (this.waitingCount >= this.limits.queue || line.length >= this.limits.queuePerKey) return Promise.reject(refuse(BUSY_MSG))
+    return new Promise<T>((resolve, reject) => {
+      line.push(() => void this.start(work).then(resolve, reject))
+      this.lines.set(key, line)
+      this.waitingCount++
+    })
+  }
+
+  private start<T>(work: () => Promise<T>): Promise<T> {
+    this.running++
+    return work().finally(() => {
+      this.running--
+      this.next()
+    })
+  }
+
+  private next(): void {
+    // Map order is the turn order: the served address goes to the back of it.
+    const first = this.lines.entries().next()
+    if (first.done) return
+    const [key, line] = first.value
+    const task = line.shift()!
+    this.lines.delete(key)
+    if (line.length) this.lines.set(key, line)
+    this.waitingCount--
+    task()
+  }
+}
+
+/** The process's one queue; the server sets its limits from its settings. */
+export const hashQueue = new HashQueue({ workers: 2, queue: 64, queuePerKey: 4 })
+
 // Request paths use the callback form: a synchronous scrypt stalls every other request for its ~40 ms.
 function scryptAsync(pw: string, salt: Buffer, keyLength: number, options: ScryptOptions): Promise<Buffer> {
   return new Promise((resolve, reject) => scrypt(pw, salt, keyLength, options, (err, key) => (err ? reject(err) : resolve(key))))
@@ -30,9 +86,10 @@ function format(salt: Buffer, hash: Buffer): string {
   return ['scrypt', N, R, P, salt.toString('base64url'), hash.toString('base64url')].join('$')
 }
 
-export async function hashPassword(pw: string): Promise<string> {
+/** `client` names whose turn it is in the hash queue (the client address). */
+export async function hashPassword(pw: string, client = ''): Promise<string> {
   const salt = randomBytes(16)
-  return format(salt, await scryptAsync(pw, salt, KEY_BYTES, { N, r: R, p: P }))
+  return format(salt, await hashQueue.run(client, () => scryptAsync(pw, salt, KEY_BYTES, { N, r: R, p: P })))
 }
 
 /** Only for startup work such as the demo seed, where nothing else is waiting. */
@@ -41,7 +98,7 @@ export function hashPasswordSync(pw: string): string {
   return format(salt, scryptSync(pw, salt, KEY_BYTES, { N, r: R, p: P }))
 }
 
-export async function verifyPassword(pw: string, stored: string): Promise<boolean> {
+export async function verifyPassword(pw: string, stored: string, client = ''): Promise<boolean> {
   const parts = stored.split('$')
   if (parts.length !== 6 || parts[0] !== 'scrypt') return false
   const [n, r, p] = parts.slice(1, 4).map(Number)
@@ -51,8 +108,9 @@ export async function verifyPassword(pw: string, stored: string): Promise<boolea
   if (expected.length === 0) return false
   let actual: Buffer
   try {
-    actual = await scryptAsync(pw, salt, expected.length, { N: n, r, p, maxmem: 256 * n * r + 1024 * 1024 })
-  } catch {
+    actual = await hashQueue.run(client, () => scryptAsync(pw, salt, expected.length, { N: n, r, p, maxmem: 256 * n * r + 1024 * 1024 }))
+  } catch (e) {
+    if (e instanceof ApiError) throw e
     return false
   }
   return timingSafeEqual(actual, expected)

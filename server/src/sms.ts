@@ -1,6 +1,7 @@
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto'
 import { forUpdate, serialize, transaction } from './db/dialect.js'
 import type { Db } from './db/index.js'
+import { minutesText, take, type Bounds } from './bounds.js'
 import { refuse } from './errors.js'
 
 export type SmsPurpose = 'register' | 'forget' | 'bind'
@@ -10,6 +11,20 @@ export const RESEND_AFTER_MS = 60 * 1000
 export const MAX_WRONG_TRIES = 5
 
 export const RESEND_MSG = '请一分钟后再获取验证码'
+
+const HOUR_MS = 60 * 60 * 1000
+export const SMS_BUSY_MSG = '短信发送繁忙，请稍后再试'
+
+/**
+ * One send attempt of the client address, counted before anything about the number is told:
+ * per address and for the whole server, per hour. Refusals (registered, unknown, too soon)
+ * count too, so the answers cannot be used to list the registered numbers.
+ */
+export async function takeSmsAllowance(db: Db, address: string, bounds: Bounds): Promise<void> {
+  const wait = await take(db, `sms-addr:${address}`, 1, { limit: bounds.smsPerAddressPerHour, windowMs: HOUR_MS })
+  if (wait > 0) throw refuse(`验证码获取过于频繁，请${minutesText(wait)}分钟后再试`)
+  if ((await take(db, 'sms-all', 1, { limit: bounds.smsPerHour, windowMs: HOUR_MS })) > 0) throw refuse(SMS_BUSY_MSG)
+}
 
 export interface SmsOptions {
   /** Milliseconds since the epoch; defaults to Date.now() so fake timers drive it. */

@@ -90,7 +90,7 @@ describe('POST /app/Login/loginApp', () => {
 
   test('an unknown phone is refused only after a password check, as a wrong password is, without holding up other work', async () => {
     for (const phone of ['13000000000', MERCHANT]) {
-      const refusal = loginWithPassword(app.db, phone, '654321').catch((e: Error) => e)
+      const refusal = loginWithPassword(app.db, phone, '654321', { address: '127.0.0.1', bounds: app.settings.bounds }).catch((e: Error) => e)
       let otherWorkRan = false
       setImmediate(() => (otherWorkRan = true))
       expect(await refusal).toMatchObject({ message: '手机号或密码错误' })

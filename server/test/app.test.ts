@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { PassThrough } from 'node:stream'
 import { afterEach, beforeEach, describe, expect, test } from 'vitest'
-import { assertSelf, currentUser, issueToken, revokeTokens, userIdForToken } from '../src/auth.js'
+import { assertSelf, currentUser, issueToken, revokeSessions, userIdForToken } from '../src/auth.js'
 import { CONFIG_ENTRIES } from '../src/db/demo.js'
 import { ok } from '../src/envelope.js'
 import { testApp, tokenFor, type Answer } from './helpers.js'
@@ -204,7 +204,7 @@ describe('session token', () => {
     const b = await issueToken(app.db, userId)
     expect(a).not.toBe(b)
     expect(await userIdForToken(app.db, a)).toBe(userId)
-    await revokeTokens(app.db, userId)
+    await revokeSessions(app.db, { userId })
     expect(await userIdForToken(app.db, a)).toBeNull()
     expect(body(await app.inject({ url: '/api/probe/me', headers: { token: b } })).code).toBe(401)
   })

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, test } from 'vitest'
-import { addSystemMessage, sendChat, sendSupport, supportChatOf } from '../src/messaging/service.js'
+import { addSystemMessage, conversationPage, openConversation, sendChat, sendSupport, supportChatOf, systemMessages } from '../src/messaging/service.js'
 import { createUser } from '../src/users.js'
 import { api, httpApi, listen, race, testApp, tokenFor } from './helpers.js'
 
@@ -32,13 +32,15 @@ const { get, postJson, call } = api(() => app)
 
 const open = (as: { token: string; userId: number }, focusedUserId: number) =>
   postJson('/app/chat/insertChatConversation', { userId: as.userId, focusedUserId }, as.token)
+// Customers act through the service, as ops does: the HTTP routes refuse their sessions.
+const customerOpens = async (as: { userId: number }, focusedUserId: number) => ({ code: 0, data: await openConversation(app.db, as.userId, focusedUserId) })
 
 describe('conversation creation', () => {
   test('answers one conversation per pair, whichever member asks', async () => {
     const first = await open(merchant, customer.userId)
     expect(first.code).toBe(0)
     expect(first.data).toMatchObject({ userId: merchant.userId, focusedUserId: customer.userId })
-    const again = await open(customer, merchant.userId)
+    const again = await customerOpens(customer, merchant.userId)
     expect(again.data.chatConversationId).toBe(first.data.chatConversationId)
     // the creator stays the merchant, so the customer's focusedUserId is the customer itself
     expect(again.data).toMatchObject({ userId: merchant.userId, focusedUserId: customer.userId })
@@ -49,7 +51,7 @@ describe('conversation creation', () => {
     const answers = await race(
       ...Array.from({ length: 4 }, (_, i) =>
         i % 2 ? () => http.postJson('/app/chat/insertChatConversation', { focusedUserId: customer.userId }, merchant.token)
-              : () => http.postJson('/app/chat/insertChatConversation', { focusedUserId: merchant.userId }, customer.token),
+              : () => customerOpens(customer, merchant.userId),
       ),
     )
     expect(answers.map((a) => a.code)).toEqual([0, 0, 0, 0])
@@ -160,7 +162,7 @@ describe('unread counts', () => {
 describe('conversation list', () => {
   test('shows the other member, the last message and its unread count, newest conversation first', async () => {
     const a = await conversationWith(customer)
-    const b = (await open(stranger, merchant.userId)).data.chatConversationId
+    const b = (await customerOpens(stranger, merchant.userId)).data.chatConversationId
     await sendChat(app.db, stranger.userId, b, '在吗', 1)
     await sendChat(app.db, customer.userId, a, 'https://x/p.png', 2)
     const res = await get('/app/chat/selectChatConversationPage?page=1&limit=100', merchant.token)
@@ -168,7 +170,7 @@ describe('conversation list', () => {
       [a, merchant.userId, customer.userId, '小王', 'https://x/p.png', 2, 1],
       [b, stranger.userId, merchant.userId, '路人', '在吗', 1, 1],
     ])
-    expect((await get('/app/chat/selectChatConversationPage?page=1&limit=100', customer.token)).data.list.map((r: any) => r.userName)).toEqual(['星光家政'])
+    expect((await conversationPage(app.db, customer.userId, 1, 100)).rows.map((r: any) => r.userName)).toEqual(['星光家政'])
   })
 })
 
@@ -208,6 +210,6 @@ describe('system messages', () => {
     expect(orders.data.totalCount).toBe(2)
     const newest = await get('/app/message/selectMessageByUserIdLimit1', merchant.token)
     expect(newest.data.list.map((r: any) => r.title)).toEqual(['任务通知'])
-    expect((await get('/app/message/selectMessageByUserId?page=1&limit=10&state=5', customer.token)).data.list).toEqual([])
+    expect((await systemMessages(app.db, customer.userId, 5, 1, 10)).rows).toEqual([])
   })
 })

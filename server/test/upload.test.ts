@@ -68,8 +68,9 @@ describe('POST /alioss/upload', () => {
   ])('$path stores a $kind under a random name and serves it with its type', async ({ path, file, ext, type }) => {
     const { answer } = await upload(path, multipart(file, 'IMG_0001.dat', 'application/octet-stream'))
     expect(answer.code).toBe(0)
-    expect(answer.data).toMatch(new RegExp(`^http://boss\\.test:8080/files/[0-9a-f]{32}\\.${ext}$`))
-    const served = await app.inject({ url: new URL(answer.data).pathname })
+    // Relative without PUBLIC_URL: the Host header is the client's word.
+    expect(answer.data).toMatch(new RegExp(`^/files/[0-9a-f]{32}\\.${ext}$`))
+    const served = await app.inject({ url: answer.data })
     expect(served.statusCode).toBe(200)
     expect(served.headers['content-type']).toBe(type)
     expect(served.rawPayload.equals(file)).toBe(true)
@@ -92,7 +93,7 @@ describe('POST /alioss/upload', () => {
     try {
       const { answer } = await upload('/oss/alioss/upload', multipart(PNG))
       expect(readdirSync(shared)).toContain(answer.data.split('/').at(-1))
-      const served = await other.inject({ url: new URL(answer.data).pathname })
+      const served = await other.inject({ url: answer.data })
       expect(served.statusCode).toBe(200)
       expect(served.rawPayload.equals(PNG)).toBe(true)
       expect(readdirSync(join(dataDir, 'a'))).not.toContain('uploads')

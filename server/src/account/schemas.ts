@@ -58,6 +58,8 @@ export const phoneLogin = {
 }
 export type PhoneLoginBody = { phone: string; password: string; openId: string }
 
+export const logout = { response: envelope() }
+
 export const isUserVip = {
   // false for a non-member: the app stores `data` as it comes.
   response: envelope({ anyOf: [bool, obj({ userId: int, isVip: num, endTime: nullableStr })] }),

@@ -3,6 +3,8 @@
 import { forUpdate, isUniqueViolation, nowText, transaction } from '../db/dialect.js'
 import type { Db } from '../db/index.js'
 import { refuse } from '../errors.js'
+import { revokeSessions } from '../auth.js'
+import { clearCounter, countFailure, lockedFor, tooManyTriesMsg, type Bounds } from '../bounds.js'
 import { hashPassword, verifyPassword } from '../passwords.js'
 import { consumeCode, type SmsPurpose } from '../sms.js'
 import { createUser, findUser, findUserByPhone, invitationCodeExists, type UserRow } from '../users.js'
@@ -67,21 +69,52 @@ async function uniqueOr<T>(msg: string, write: () => Promise<T>): Promise<T> {
   }
 }
 
+/** Who asks, for the bounds that count per client: its address and the server's bounds. */
+export interface Client {
+  address: string
+  bounds: Bounds
+}
+
 // Verifying against a throw-away hash when the phone is unknown keeps both refusals equally slow.
 let dummyHash: Promise<string> | undefined
-async function verifyOrBurn(password: string, stored: string | null | undefined): Promise<boolean> {
-  if (stored) return verifyPassword(password, stored)
-  await verifyPassword(password, await (dummyHash ??= hashPassword('not-a-password')))
+async function verifyOrBurn(password: string, stored: string | null | undefined, client: string): Promise<boolean> {
+  if (stored) return verifyPassword(password, stored, client)
+  await verifyPassword(password, await (dummyHash ??= hashPassword('not-a-password')), client)
+  return false
+}
+
+/**
+ * A password check bounded per account and per client address: past the wrong tries allowed
+ * both are locked for a while, before any hashing, with the time to wait in the refusal.
+ * The right password clears the account's count; the address keeps its own.
+ */
+async function boundedCheck(db: Db, client: Client, account: string, password: string, stored: string | null | undefined): Promise<boolean> {
+  const { bounds } = client
+  const keys = [
+    { key: `pw:${account}`, limit: bounds.loginFailsPerAccount },
+    { key: `pw-addr:${client.address}`, limit: bounds.loginFailsPerAddress },
+  ]
+  const waits = await Promise.all(keys.map((k) => lockedFor(db, k.key)))
+  const wait = Math.max(...waits)
+  if (wait > 0) throw refuse(tooManyTriesMsg(wait))
+  if (await verifyOrBurn(password, stored, client.address)) {
+    await clearCounter(db, keys[0].key)
+    return true
+  }
+  const locks = await Promise.all(keys.map((k) => countFailure(db, k.key, { limit: k.limit, windowMs: bounds.loginLockMs, lockMs: bounds.loginLockMs })))
+  const locked = Math.max(...locks)
+  if (locked > 0) throw refuse(tooManyTriesMsg(locked))
   return false
 }
 
 /** Phone login; one message for an unknown number and a wrong password, so numbers are not probed. */
-export async function loginWithPassword(db: Db, phone: string, password: string): Promise<UserRow> {
+export async function loginWithPassword(db: Db, phone: string, password: string, client: Client): Promise<UserRow> {
   const p = phone.trim()
   if (!p) throw refuse(Msg.phoneEmpty)
   if (!password) throw refuse(Msg.passwordMissing)
   const user = await findUserByPhone(db, p)
-  if (!(await verifyOrBurn(password, user?.password_hash)) || !user || user.role !== 'merchant') throw refuse(Msg.badLogin)
+  const account = user ? `user:${user.id}` : `phone:${p}`
+  if (!(await boundedCheck(db, client, account, password, user?.password_hash)) || !user || user.role !== 'merchant') throw refuse(Msg.badLogin)
   if (user.status !== 1) throw refuse(Msg.disabled)
   return user
 }
@@ -110,7 +143,7 @@ const coordinate = (text: string): number | null => {
   return text.trim() !== '' && Number.isFinite(n) ? n : null
 }
 
-export async function register(db: Db, r: Registration): Promise<UserRow> {
+export async function register(db: Db, r: Registration, client: Client): Promise<UserRow> {
   const userName = r.userName.trim()
   if (!userName) throw refuse(Msg.userNameEmpty)
   const phone = checkPhone(r.phone)
@@ -122,7 +155,7 @@ export async function register(db: Db, r: Registration): Promise<UserRow> {
   if (invitation && !(await invitationCodeExists(db, invitation))) throw refuse(Msg.invitationUnknown)
 
   // Hashed before the transaction, which should hold its locks for milliseconds only.
-  const passwordHash = await hashPassword(r.password)
+  const passwordHash = await hashPassword(r.password, client.address)
   // The code is spent only when the account is really created. A wrong code returns rather
   // than throws, so its counted try is committed and the bound on tries holds.
   const created = await uniqueOr(Msg.phoneRegistered, () =>
@@ -141,35 +174,42 @@ export async function register(db: Db, r: Registration): Promise<UserRow> {
   return created
 }
 
-export async function resetPassword(db: Db, phone: string, password: string, code: string): Promise<void> {
+/** A reset ends every session of the account: whoever knew the old password is out. */
+export async function resetPassword(db: Db, phone: string, password: string, code: string, client: Client): Promise<void> {
   const p = checkPhone(phone)
   checkNewPassword(password, { empty: Msg.passwordEmpty, short: Msg.passwordShort })
   if (!code.trim()) throw refuse(Msg.codeEmpty)
   const user = await findUserByPhone(db, p)
   if (!user) throw refuse(Msg.phoneUnknown)
-  const hash = await hashPassword(password)
+  const hash = await hashPassword(password, client.address)
   const done = await transaction(db, async (trx) => {
     if (!(await consumeCode(trx, p, 'forget', code))) return false
     await setPasswordHash(trx, user.id, hash)
+    await revokeSessions(trx, { userId: user.id })
     return true
   })
   if (!done) throw refuse(Msg.codeWrong)
 }
 
-export async function changePassword(db: Db, userId: number, oldPassword: string, password: string): Promise<void> {
+/** A change keeps the session it was made in and ends every other one. */
+export async function changePassword(db: Db, userId: number, oldPassword: string, password: string, client: Client, keepToken: string): Promise<void> {
   if (!oldPassword) throw refuse(Msg.oldPasswordEmpty)
   checkNewPassword(password, { empty: Msg.newPasswordEmpty, short: Msg.newPasswordShort })
   const user = await findUser(db, userId)
-  if (!user || !(await verifyOrBurn(oldPassword, user.password_hash))) throw refuse(Msg.oldPasswordWrong)
-  await setPasswordHash(db, userId, await hashPassword(password))
+  if (!user || !(await boundedCheck(db, client, `user:${userId}`, oldPassword, user.password_hash))) throw refuse(Msg.oldPasswordWrong)
+  const hash = await hashPassword(password, client.address)
+  await transaction(db, async (trx) => {
+    await setPasswordHash(trx, userId, hash)
+    await revokeSessions(trx, { userId, keep: keepToken })
+  })
 }
 
 async function setPasswordHash(db: Db, userId: number, hash: string): Promise<void> {
   await db.updateTable('users').set({ password_hash: hash, updated_at: nowText() }).where('id', '=', userId).execute()
 }
 
-/** Moves the account to a new number proven by a bind code sent to that number. */
-export async function changePhone(db: Db, userId: number, phone: string, code: string): Promise<void> {
+/** Moves the account to a new number proven by a bind code sent to that number; other sessions end. */
+export async function changePhone(db: Db, userId: number, phone: string, code: string, keepToken: string): Promise<void> {
   const p = checkPhone(phone)
   if (!code.trim()) throw refuse(Msg.codeEmpty)
   await checkCodeRecipient(db, p, 'bind', userId)
@@ -177,6 +217,7 @@ export async function changePhone(db: Db, userId: number, phone: string, code: s
     transaction(db, async (trx) => {
       if (!(await consumeCode(trx, p, 'bind', code))) return false
       await trx.updateTable('users').set({ phone: p, updated_at: nowText() }).where('id', '=', userId).execute()
+      await revokeSessions(trx, { userId, keep: keepToken })
       return true
     }),
   )

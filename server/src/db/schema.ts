@@ -65,6 +65,13 @@ export interface SessionsTable {
   last_seen_at: Time | null
 }
 
+export interface RateCountersTable {
+  key: string
+  count: number
+  window_start_ms: number
+  locked_until_ms: Generated<number>
+}
+
 export interface SmsCodesTable {
   id: Generated<number>
   phone: string
@@ -396,6 +403,7 @@ export interface Tables {
   schema_migrations: SchemaMigrationsTable
   users: UsersTable
   sessions: SessionsTable
+  rate_counters: RateCountersTable
   sms_codes: SmsCodesTable
   sms_outbox: SmsOutboxTable
   push_clients: PushClientsTable

@@ -1,6 +1,6 @@
 // Account routes: login, registration, SMS codes, password and phone changes, the user record,
 // push ids and WeChat login. Rules and queries live in ../account/; refusals are thrown.
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import * as S from '../account/schemas.js'
 import {
   changePassword,
@@ -10,6 +10,7 @@ import {
   loginWithPassword,
   Msg,
   register,
+  type Client,
   resetPassword,
   setPushClientId,
   userByUnionId,
@@ -17,11 +18,11 @@ import {
   wechatMerchant,
 } from '../account/service.js'
 import { forgetSessions, isVerified, recordVerifiedPhone, rememberSession, WECHAT_OFF_MSG, wechatProvider, type WechatProvider } from '../account/wechat.js'
-import { assertSelf, currentUser, issueToken, tokenOf } from '../auth.js'
+import { assertSelf, currentUser, issueToken, revokeSessions, tokenOf } from '../auth.js'
 import type { Db } from '../db/index.js'
 import { Codes, ok, okStatus, type Envelope } from '../envelope.js'
 import { ApiError, refuse } from '../errors.js'
-import { sendCode, type SmsPurpose } from '../sms.js'
+import { sendCode, takeSmsAllowance, type SmsPurpose } from '../sms.js'
 import { authenticationOf, findUserColumns, membershipOf, USER_RECORD_COLUMNS, userRecord, type UserRow } from '../users.js'
 
 const PROFILE_LOAD_COLUMNS = ['id', 'avatar', 'inviter_code', 'invitation_code', 'vip_end_time', 'phone', 'inviter_id', 'nick_name', 'user_name', 'sex'] as const
@@ -32,8 +33,9 @@ async function loginAnswer(db: Db, user: UserRow): Promise<Envelope> {
   return ok(null, { token: await issueToken(db, user.id), user: userRecord(user, await authenticationOf(db, user.id)) })
 }
 
-async function sendTo(db: Db, phone: string, purpose: SmsPurpose, selfId?: number): Promise<void> {
+async function sendTo(db: Db, client: Client, phone: string, purpose: SmsPurpose, selfId?: number): Promise<void> {
   const p = checkPhone(phone)
+  await takeSmsAllowance(db, client.address, client.bounds)
   await checkCodeRecipient(db, p, purpose, selfId)
   await sendCode(db, p, purpose)
 }
@@ -41,6 +43,7 @@ async function sendTo(db: Db, phone: string, purpose: SmsPurpose, selfId?: numbe
 export async function accountRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app
   const auth = { preHandler: app.requireUser }
+  const client = (request: FastifyRequest): Client => ({ address: request.ip, bounds: app.settings.bounds })
   const wechat = (): WechatProvider => {
     const provider = wechatProvider(app.settings)
     if (!provider) throw refuse(WECHAT_OFF_MSG)
@@ -49,8 +52,15 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
 
   // Phone login. openId is not stored: nothing vouches for it.
   app.post<{ Body: S.PhoneLoginBody }>('/app/Login/loginApp', { schema: S.phoneLogin }, async (request) =>
-    loginAnswer(db, await loginWithPassword(db, request.body.phone, request.body.password)),
+    loginAnswer(db, await loginWithPassword(db, request.body.phone, request.body.password, client(request))),
   )
+
+  // Ends the session the request came with; without one there is nothing to end, which is no failure.
+  app.post('/app/Login/logout', { schema: S.logout }, async (request) => {
+    const token = tokenOf(request)
+    if (token) await revokeSessions(db, { token })
+    return ok()
+  })
 
   // The phone login stores `data` as it comes and later pages read any value that is not
   // empty or false as "member", so a non-member gets false rather than an object.
@@ -64,45 +74,45 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
   app.get<{ Params: { phone: string; type: string } }>('/app/Login/sendMsg/:phone/:type', { schema: S.sendMsg }, async (request) => {
     const purpose = ({ '1': 'register', forget: 'forget' } as const)[request.params.type as '1' | 'forget']
     if (!purpose) throw refuse('参数错误')
-    await sendTo(db, request.params.phone, purpose)
+    await sendTo(db, client(request), request.params.phone, purpose)
     return ok()
   })
 
   app.get<{ Params: { phone: string } }>('/appLogin/sendMsg/:phone/bind', { ...auth, schema: S.sendBindMsg }, async (request) => {
-    await sendTo(db, request.params.phone, 'bind', currentUser(request).id)
+    await sendTo(db, client(request), request.params.phone, 'bind', currentUser(request).id)
     return ok()
   })
 
   app.get<{ Params: { phone: string } }>('/msg/sendMsg/:phone/bind', { ...auth, schema: S.sendBindMsgStatus }, async (request) => {
-    await sendTo(db, request.params.phone, 'bind', currentUser(request).id)
+    await sendTo(db, client(request), request.params.phone, 'bind', currentUser(request).id)
     return okStatus()
   })
 
   app.post<{ Querystring: { msg: string }; Body: S.RegisterBody }>('/app/Login/registApp', { schema: S.register }, async (request) => {
     const b = request.body
-    return loginAnswer(db, await register(db, { ...b, code: request.query.msg || b.msg }))
+    return loginAnswer(db, await register(db, { ...b, code: request.query.msg || b.msg }, client(request)))
   })
 
   app.post<{ Body: { pwd: string; phone: string; msg: string } }>('/app/Login/forgetPwd', { schema: S.forgetPwd }, async (request) => {
-    await resetPassword(db, request.body.phone, request.body.pwd, request.body.msg)
+    await resetPassword(db, request.body.phone, request.body.pwd, request.body.msg, client(request))
     return ok()
   })
 
-  // Other sessions stay valid: the merchant asked for a new password, not a logout.
+  // Whoever had the old password is shut out: every other session ends, this one stays.
   app.post<{ Body: { pwd: string; oldPwd: string } }>('/app/user/updatePwd', { ...auth, schema: S.updatePwd }, async (request) => {
-    await changePassword(db, currentUser(request).id, request.body.oldPwd, request.body.pwd)
+    await changePassword(db, currentUser(request).id, request.body.oldPwd, request.body.pwd, client(request), tokenOf(request)!)
     return ok()
   })
 
   app.post<{ Querystring: S.PhoneChangeQuery }>('/app/updatePhone', { ...auth, schema: S.updatePhone }, async (request) => {
     const user = assertSelf(request, request.query.userId)
-    await changePhone(db, user.id, request.query.phone, request.query.msg)
+    await changePhone(db, user.id, request.query.phone, request.query.msg, tokenOf(request)!)
     return ok()
   })
 
   app.get<{ Querystring: S.PhoneChangeQuery }>('/user/changePhone', { ...auth, schema: S.changePhoneStatus }, async (request) => {
     const user = assertSelf(request, request.query.userId)
-    await changePhone(db, user.id, request.query.phone, request.query.msg)
+    await changePhone(db, user.id, request.query.phone, request.query.msg, tokenOf(request)!)
     return okStatus()
   })
 

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { randomBytes } from 'node:crypto'
-import { writeFile } from 'node:fs/promises'
+import { statfs, writeFile } from 'node:fs/promises'
+import { minutesText, take } from '../bounds.js'
 import { join } from 'node:path'
 import { Codes, ok } from '../envelope.js'
 import { ApiError } from '../errors.js'
@@ -49,16 +50,39 @@ async function uploadedBytes(request: FastifyRequest): Promise<Buffer | undefine
   return bytes
 }
 
+const HOUR_MS = 60 * 60 * 1000
+export const NO_SPACE_MSG = '存储空间不足，暂时无法上传'
+const quotaMsg = (waitMs: number) => `上传过于频繁，请${minutesText(waitMs)}分钟后再试`
+
+/** Free bytes for an unprivileged writer on the disk holding `dir`. */
+export async function freeBytes(dir: string): Promise<number> {
+  const fs = await statfs(dir)
+  return fs.bavail * fs.bsize
+}
+
 export const uploadRoutes: FastifyPluginAsync = async (app) => {
+  const { bounds, uploadDir } = app.settings
+  // Uploads need no session (the pages send none), so each client address has an hourly
+  // allowance of files and bytes, and the disk keeps a floor the database can still write into.
   app.post('/alioss/upload', { schema: S.upload }, async (request) => {
     if (!request.isMultipart()) throw new ApiError(Codes.badRequest, '请选择图片')
+    const address = request.ip
+    const countWait = await take(app.db, `upload-addr:${address}`, 1, { limit: bounds.uploadsPerAddressPerHour, windowMs: HOUR_MS })
+    if (countWait > 0) throw new ApiError(Codes.failed, quotaMsg(countWait))
     const bytes = await uploadedBytes(request)
     if (!bytes) throw new ApiError(Codes.badRequest, '请选择图片')
     const ext = imageExtension(bytes)
     if (!ext) throw new ApiError(Codes.badRequest, '只能上传图片')
+    const bytesWait = await take(app.db, `upload-bytes:${address}`, bytes.length, { limit: bounds.uploadBytesPerAddressPerHour, windowMs: HOUR_MS })
+    if (bytesWait > 0) throw new ApiError(Codes.failed, quotaMsg(bytesWait))
+    if ((await freeBytes(uploadDir)) - bytes.length < bounds.uploadMinFreeBytes) {
+      request.log.warn('upload refused: free space under the upload directory is below its floor')
+      throw new ApiError(Codes.failed, NO_SPACE_MSG)
+    }
     // Random name only: nothing from the request reaches the path.
     const name = `${randomBytes(16).toString('hex')}.${ext}`
-    await writeFile(join(app.settings.uploadDir, name), bytes, { flag: 'wx' })
-    return ok(`${publicBase(request, app.settings.publicUrl)}${FILES_PREFIX}${name}`)
+    await writeFile(join(uploadDir, name), bytes, { flag: 'wx' })
+    // Absolute only from the configured public address: the Host header is the client's word.
+    return ok(`${app.settings.publicUrl ?? ''}${FILES_PREFIX}${name}`)
   })
 }

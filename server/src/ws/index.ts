@@ -1,10 +1,11 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
 import type { WebSocket } from 'ws'
-import { sessionUser, TOKEN_HEADER, type SessionUser } from '../auth.js'
+import { NOT_MERCHANT_MSG, sessionUser, TOKEN_HEADER, tokenHash, type SessionUser } from '../auth.js'
 import { Codes, fail } from '../envelope.js'
 import { dropCachedSessions } from '../sessionCache.js'
 import { startFanOut, type Channel, type Publish } from './bus.js'
+import { sessionSockets } from './sessions.js'
 
 export type { Channel, Publish } from './bus.js'
 
@@ -95,6 +96,8 @@ export const socketsPlugin = fp(
     app.addHook('onClose', () => fanOut.close())
     app.decorate('sockets', registry)
 
+    const sessions = sessionSockets(app)
+
     for (const channel of Object.keys(CHANNEL_PATHS) as Channel[]) {
       app.get<{ Params: { userId: number } }>(
         CHANNEL_PATHS[channel],
@@ -103,8 +106,9 @@ export const socketsPlugin = fp(
           schema: { params: { type: 'object', required: ['userId'], properties: { userId: { type: 'integer', minimum: 1 } } } },
           // Runs before the upgrade: a refusal here answers plain HTTP and no socket opens.
           preValidation: async (request, reply) => {
-            const user = await sessionUser(app.db, socketToken(request))
+            const user = await sessionUser(app.db, socketToken(request), app.settings.bounds.sessionIdleMs)
             if (!user) return reply.status(401).send(fail('请先登录', Codes.unauthorized))
+            if (user.role !== 'merchant') return reply.status(403).send(fail(NOT_MERCHANT_MSG, Codes.forbidden))
             if (String(user.id) !== String((request.params as { userId: unknown }).userId)) {
               return reply.status(403).send(fail('无权操作', Codes.forbidden))
             }
@@ -116,6 +120,7 @@ export const socketsPlugin = fp(
           const mine = open[channel].get(user.id) ?? new Set<WebSocket>()
           mine.add(socket)
           open[channel].set(user.id, mine)
+          sessions.admit(mine, socket, tokenHash(socketToken(request)!))
 
           socket.on('message', (data) => {
             const raw = data.toString()

@@ -43,17 +43,28 @@ describe('logout', () => {
     expect(app.toasts()).toEqual([])
   })
 
-  test('confirmed, it removes the eleven session keys, keeps the rest, says so and goes back after 1 s', async () => {
+  test('confirmed, it ends the token on the server, removes the eleven session keys, keeps the rest, says so and goes back after 1 s', async () => {
     const app = await settings({ ...session, ...kept })
-    const before = app.requests().length
+    app.backend.reply('POST', '/app/Login/logout', { code: 0, msg: 'success', data: null })
     await app.tap('退出登录')
     const modal = await app.confirmModal()
     expect(modal).toEqual({ title: '提示', content: '确定退出登录吗？', showCancel: true })
     for (const key of removed) expect(app.storage.get(key), key).toBe('')
     for (const [key, value] of Object.entries(kept)) expect(app.storage.get(key), key).toEqual(value)
     expect(app.lastToast()).toBe('退出成功！')
-    expect(app.requests().slice(before).filter((r) => r.path.includes('ogout') || r.path.includes('ogin'))).toEqual([])
+    expect(app.sent('/app/Login/logout', 'POST').map((r) => r.headers.token)).toEqual(['token-value'])
     expect(app.topPath()).toBe(SETTINGS)
+    await app.advance(1000)
+    expect(app.stackRoutes()).toEqual([HOME])
+  })
+
+  test('a logout call that gets no answer still logs out here', async () => {
+    const app = await settings({ ...session, ...kept })
+    app.backend.fail('POST', '/app/Login/logout')
+    await app.tap('退出登录')
+    await app.confirmModal()
+    for (const key of removed) expect(app.storage.get(key), key).toBe('')
+    expect(app.lastToast()).toBe('退出成功！')
     await app.advance(1000)
     expect(app.stackRoutes()).toEqual([HOME])
   })

@@ -1,0 +1,179 @@
+// Bounds on abuse and on what one client may hold, with their settings, and the counters behind
+// them. Counters live in the database so every server process sees the same ones.
+import { forUpdate, transaction } from './db/dialect.js'
+import type { Db } from './db/index.js'
+
+const MINUTE = 60 * 1000
+const HOUR = 60 * MINUTE
+const DAY = 24 * HOUR
+const MB = 1024 * 1024
+
+export interface Bounds {
+  /** Wrong passwords per account before it is locked, counted over `loginLockMs`. */
+  loginFailsPerAccount: number
+  /** Wrong passwords per client address before the address is locked. */
+  loginFailsPerAddress: number
+  /** How long wrong passwords are counted, and how long the lock then lasts. */
+  loginLockMs: number
+  /** Password hashes computed at once; the rest wait their turn, address by address. */
+  hashWorkers: number
+  /** Hashes that may wait in all; past it a login is refused at once as busy. */
+  hashQueue: number
+  /** Hashes that one address may have waiting. */
+  hashQueuePerAddress: number
+  /** A session unused this long has ended. */
+  sessionIdleMs: number
+  smsPerAddressPerHour: number
+  smsPerHour: number
+  uploadsPerAddressPerHour: number
+  uploadBytesPerAddressPerHour: number
+  /** Uploads are refused while the upload directory's disk has less free space than this. */
+  uploadMinFreeBytes: number
+  /** Whole request, body included. */
+  requestTimeoutMs: number
+  /** From the connection until the request's headers are complete. */
+  headersTimeoutMs: number
+  /** A connection that sends and receives nothing this long is closed. */
+  idleTimeoutMs: number
+  keepAliveTimeoutMs: number
+  /** Open connections one client address may hold (addresses of trusted proxies are exempt). */
+  connectionsPerAddress: number
+  /** Open sockets per user and channel; a new one closes the oldest past it. */
+  socketsPerUser: number
+  /** How often open sockets are checked against their sessions (ended elsewhere or idle). */
+  socketCheckMs: number
+  /** How long a shutdown waits for requests already received. */
+  shutdownGraceMs: number
+}
+
+export const DEFAULT_BOUNDS: Bounds = {
+  loginFailsPerAccount: 5,
+  loginFailsPerAddress: 20,
+  loginLockMs: 15 * MINUTE,
+  hashWorkers: 2,
+  hashQueue: 64,
+  hashQueuePerAddress: 4,
+  sessionIdleMs: 30 * DAY,
+  smsPerAddressPerHour: 10,
+  smsPerHour: 1000,
+  uploadsPerAddressPerHour: 100,
+  uploadBytesPerAddressPerHour: 200 * MB,
+  uploadMinFreeBytes: 100 * MB,
+  requestTimeoutMs: 60 * 1000,
+  headersTimeoutMs: 10 * 1000,
+  idleTimeoutMs: 30 * 1000,
+  keepAliveTimeoutMs: 10 * 1000,
+  connectionsPerAddress: 128,
+  socketsPerUser: 5,
+  socketCheckMs: 30 * 1000,
+  shutdownGraceMs: 10 * 1000,
+}
+
+/** Environment variable, unit and field of each setting (the README lists them). */
+const ENV: [string, number, keyof Bounds][] = [
+  ['LOGIN_MAX_FAILS', 1, 'loginFailsPerAccount'],
+  ['LOGIN_MAX_FAILS_PER_ADDRESS', 1, 'loginFailsPerAddress'],
+  ['LOGIN_LOCK_MINUTES', MINUTE, 'loginLockMs'],
+  ['HASH_WORKERS', 1, 'hashWorkers'],
+  ['HASH_QUEUE', 1, 'hashQueue'],
+  ['HASH_QUEUE_PER_ADDRESS', 1, 'hashQueuePerAddress'],
+  ['SESSION_IDLE_DAYS', DAY, 'sessionIdleMs'],
+  ['SMS_PER_ADDRESS_PER_HOUR', 1, 'smsPerAddressPerHour'],
+  ['SMS_PER_HOUR', 1, 'smsPerHour'],
+  ['UPLOADS_PER_ADDRESS_PER_HOUR', 1, 'uploadsPerAddressPerHour'],
+  ['UPLOAD_MB_PER_ADDRESS_PER_HOUR', MB, 'uploadBytesPerAddressPerHour'],
+  ['UPLOAD_MIN_FREE_MB', MB, 'uploadMinFreeBytes'],
+  ['REQUEST_TIMEOUT_SECONDS', 1000, 'requestTimeoutMs'],
+  ['HEADERS_TIMEOUT_SECONDS', 1000, 'headersTimeoutMs'],
+  ['IDLE_TIMEOUT_SECONDS', 1000, 'idleTimeoutMs'],
+  ['KEEP_ALIVE_SECONDS', 1000, 'keepAliveTimeoutMs'],
+  ['CONNECTIONS_PER_ADDRESS', 1, 'connectionsPerAddress'],
+  ['SOCKETS_PER_USER', 1, 'socketsPerUser'],
+  ['SOCKET_CHECK_SECONDS', 1000, 'socketCheckMs'],
+  ['SHUTDOWN_GRACE_SECONDS', 1000, 'shutdownGraceMs'],
+]
+
+/** The bounds set in the environment; a value that is not a positive number is refused at start. */
+export function boundsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<Bounds> {
+  const set: Partial<Bounds> = {}
+  for (const [name, unit, field] of ENV) {
+    const text = env[name]
+    if (text === undefined || text.trim() === '') continue
+    const value = Number(text)
+    if (!Number.isFinite(value) || value <= 0) throw new Error(`${name} must be a positive number, got "${text}"`)
+    set[field] = Math.round(value * unit)
+  }
+  return set
+}
+
+export function minutesText(ms: number): number {
+  return Math.max(1, Math.ceil(ms / MINUTE))
+}
+
+/** The refusal of a locked key, naming when to try again. */
+export function tooManyTriesMsg(waitMs: number): string {
+  return `尝试次数过多，请${minutesText(waitMs)}分钟后再试`
+}
+
+export interface Rule {
+  limit: number
+  windowMs: number
+}
+
+// Stale rows are swept now and then rather than on every write.
+let writes = 0
+async function sweep(db: Db, now: number): Promise<void> {
+  if (++writes % 500 !== 0) return
+  await db.deleteFrom('rate_counters').where('window_start_ms', '<', now - DAY).where('locked_until_ms', '<', now).execute()
+}
+
+/** Milliseconds until a locked key is free again; 0 when it is not locked. */
+export async function lockedFor(db: Db, key: string, now = Date.now()): Promise<number> {
+  const row = await db.selectFrom('rate_counters').select('locked_until_ms').where('key', '=', key).executeTakeFirst()
+  return row ? Math.max(0, Number(row.locked_until_ms) - now) : 0
+}
+
+async function bump(db: Db, key: string, amount: number, rule: Rule, now: number, lockMs: number | null): Promise<number> {
+  const wait = await transaction(db, async (trx) => {
+    const row = await forUpdate(trx, trx.selectFrom('rate_counters').selectAll().where('key', '=', key)).executeTakeFirst()
+    const fresh = !row || Number(row.window_start_ms) + rule.windowMs <= now
+    const start = fresh ? now : Number(row.window_start_ms)
+    const count = (fresh ? 0 : Number(row.count)) + amount
+    let values = { count, window_start_ms: start, locked_until_ms: row ? Number(row.locked_until_ms) : 0 }
+    let answer = 0
+    if (lockMs === null && count > rule.limit) {
+      // An allowance: nothing is taken past the limit.
+      return start + rule.windowMs - now
+    }
+    if (lockMs !== null && count >= rule.limit) {
+      // A lock starts counting afresh once it ends.
+      values = { count: 0, window_start_ms: now, locked_until_ms: now + lockMs }
+      answer = lockMs
+    }
+    await trx
+      .insertInto('rate_counters')
+      .values({ key, ...values })
+      .onConflict((oc) => oc.column('key').doUpdateSet(values))
+      .execute()
+    return answer
+  })
+  await sweep(db, now)
+  return wait
+}
+
+/**
+ * Takes `amount` from the key's allowance in the current window. Answers 0 when taken, else the
+ * milliseconds until the window ends (and takes nothing).
+ */
+export function take(db: Db, key: string, amount: number, rule: Rule, now = Date.now()): Promise<number> {
+  return bump(db, key, amount, rule, now, null)
+}
+
+/** Counts one failure of the key; at the limit the key is locked. Answers the lock's length, else 0. */
+export function countFailure(db: Db, key: string, rule: Rule & { lockMs: number }, now = Date.now()): Promise<number> {
+  return bump(db, key, 1, rule, now, rule.lockMs)
+}
+
+export async function clearCounter(db: Db, key: string): Promise<void> {
+  await db.deleteFrom('rate_counters').where('key', '=', key).execute()
+}
