@@ -49,7 +49,8 @@ export function capConnectionsPerAddress(server: Server, cap: number, exempt: (a
 }
 
 // The app page: its own scripts and service worker only; pictures may also be blobs and data
-// URLs (picked photos, generated posters); connections (API and sockets) go to its own origin.
+// URLs (picked photos, generated posters); connections (API and sockets) go to its own origin,
+// and to blobs, which is how downloaded files are read back before they are kept.
 // Vant sets inline styles, hence 'unsafe-inline' for styles only.
 export const APP_CSP = [
   "default-src 'self'",
@@ -58,7 +59,7 @@ export const APP_CSP = [
   "img-src 'self' blob: data:",
   "media-src 'self' blob: data:",
   "font-src 'self' data:",
-  "connect-src 'self'",
+  "connect-src 'self' blob:",
   "worker-src 'self'",
   "manifest-src 'self'",
   "object-src 'none'",

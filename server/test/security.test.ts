@@ -426,7 +426,7 @@ describe('headers', () => {
     expect(directives).toMatchObject({
       'script-src': "'self'",
       'worker-src': "'self'",
-      'connect-src': "'self'",
+      'connect-src': "'self' blob:",
       'img-src': "'self' blob: data:",
       'frame-ancestors': "'none'",
       'object-src': "'none'",
