@@ -205,13 +205,12 @@ describe('sessions', () => {
     expect((await me(elsewhere)).code).toBe(401)
   })
 
-  test("a customer's session is refused by merchant routes and sockets", async () => {
+  test("a customer's session is refused by merchant routes", async () => {
     await start()
-    const { token, userId } = await tokenFor(app!, CUSTOMER)
+    const { token } = await tokenFor(app!, CUSTOMER)
     expect(await me(token)).toMatchObject({ code: 403, msg: '该账号不能登录商家端', data: null })
     expect((await send('GET', '/api/app/UserVip/isUserVip', { token })).code).toBe(403)
-    const base = (await listen(app!)).replace('http', 'ws')
-    expect(await openSocket(`${base}/api/wss/chatSocket/${userId}`, token)).toEqual({ opened: false, status: 403 })
+    expect((await send('POST', '/api/app/chat/insertChatConversation', { token, form: { focusedUserId: '1' } })).code).toBe(403)
   })
 })
 

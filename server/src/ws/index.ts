@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
 import type { WebSocket } from 'ws'
-import { NOT_MERCHANT_MSG, sessionUser, TOKEN_HEADER, tokenHash, type SessionUser } from '../auth.js'
+import { sessionUser, TOKEN_HEADER, tokenHash, type SessionUser } from '../auth.js'
 import { Codes, fail } from '../envelope.js'
 import { dropCachedSessions } from '../sessionCache.js'
 import { startFanOut, type Channel, type Publish } from './bus.js'
@@ -108,7 +108,6 @@ export const socketsPlugin = fp(
           preValidation: async (request, reply) => {
             const user = await sessionUser(app.db, socketToken(request), app.settings.bounds.sessionIdleMs)
             if (!user) return reply.status(401).send(fail('请先登录', Codes.unauthorized))
-            if (user.role !== 'merchant') return reply.status(403).send(fail(NOT_MERCHANT_MSG, Codes.forbidden))
             if (String(user.id) !== String((request.params as { userId: unknown }).userId)) {
               return reply.status(403).send(fail('无权操作', Codes.forbidden))
             }
