@@ -62,7 +62,10 @@ const login = (phone: string, password: string, from?: string) =>
   send('POST', '/api/app/Login/loginApp', { form: { phone, password, openId: '' }, from })
 const me = (token: string) => send('GET', '/api/app/user/selectUserById', { token })
 
-describe('password tries', () => {
+// Each login hashes a password: on a busy machine a handful of them take seconds.
+const HASHING = { timeout: 30_000 }
+
+describe('password tries', HASHING, () => {
   test('five wrong passwords lock the account for 15 minutes, the right one included; after that it logs in', async () => {
     vi.useFakeTimers({ toFake: ['Date'] })
     await start()
@@ -139,7 +142,7 @@ describe('the hash queue', () => {
   })
 })
 
-describe('sessions', () => {
+describe('sessions', HASHING, () => {
   test('logout ends the token it came with, and only that one', async () => {
     await start()
     const a = (await login(MERCHANT, PASSWORD)).token
@@ -226,7 +229,7 @@ function openSocket(url: string, token: string): Promise<SocketOutcome> {
   })
 }
 
-describe('sockets and their sessions', () => {
+describe('sockets and their sessions', HASHING, () => {
   async function socketsOf(token: string, userId: number, count: number) {
     const base = app!.server.listening ? `ws://127.0.0.1:${(app!.server.address() as net.AddressInfo).port}` : (await listen(app!)).replace('http', 'ws')
     const opened: Extract<SocketOutcome, { opened: true }>[] = []
@@ -297,7 +300,7 @@ describe('texts', () => {
   })
 })
 
-describe('uploads', () => {
+describe('uploads', HASHING, () => {
   const PNG = solidPng([10, 20, 30], 8)
   let dataDir: string
 
