@@ -36,7 +36,7 @@ afterEach(async () => {
   app = undefined
 })
 
-async function start(bounds: Partial<Bounds> = {}, options: { dataDir?: string; publicUrl?: string } = {}) {
+async function start(bounds: Partial<Bounds> = {}, options: { dataDir?: string; publicUrl?: string; sessionCacheMs?: number } = {}) {
   app = await testApp({ bounds, ...options })
   return app
 }
@@ -155,7 +155,8 @@ describe('sessions', HASHING, () => {
   })
 
   test('a session unused for the idle time has ended; its last use is written at most once an hour', async () => {
-    await start({ sessionIdleMs: 30 * 24 * 3600 * 1000 })
+    // Every request looks the session up, as a cache miss does.
+    await start({ sessionIdleMs: 30 * 24 * 3600 * 1000 }, { sessionCacheMs: 0 })
     const { token, userId } = await tokenFor(app!, MERCHANT)
     const setSeen = (msAgo: number) => app!.db.updateTable('sessions').set({ last_seen_at: nowText(new Date(Date.now() - msAgo)) }).where('user_id', '=', userId).execute()
     const seen = async () => (await app!.db.selectFrom('sessions').select('last_seen_at').where('user_id', '=', userId).executeTakeFirstOrThrow()).last_seen_at

@@ -85,18 +85,21 @@ export const socketsPlugin = fp(
         handlers[channel].push(handler)
       },
     }
+    const sessions = sessionSockets(app)
     const fanOut = await startFanOut({
       db: app.db,
       url: app.settings.databaseUrl,
       deliver: (userId, channel, frame) => void registry.send(channel, userId, frame),
-      revoked: dropCachedSessions,
+      // Sessions revoked by any process: out of the cache, and their sockets here closed.
+      revoked: (hashes) => {
+        dropCachedSessions(hashes)
+        sessions.closeRevoked(hashes)
+      },
       log: app.log,
     })
     registry.publish = fanOut.publish
     app.addHook('onClose', () => fanOut.close())
     app.decorate('sockets', registry)
-
-    const sessions = sessionSockets(app)
 
     for (const channel of Object.keys(CHANNEL_PATHS) as Channel[]) {
       app.get<{ Params: { userId: number } }>(

@@ -1,6 +1,6 @@
-// Sockets follow their session: a revoked session closes its sockets at once (in this process)
-// or at the next check (revoked by another process, or the account disabled), and one user
-// holds at most a few sockets per channel.
+// Sockets follow their session: a revoked session closes its sockets at once (revoked here, or
+// announced by another process), or at the next check (deleted by other means, the account
+// disabled), and one user holds at most a few sockets per channel.
 import type { FastifyInstance } from 'fastify'
 import type { WebSocket } from 'ws'
 import { onSessionsRevoked } from '../auth.js'
@@ -12,6 +12,8 @@ export const CLOSE_REPLACED = 4409
 export interface SessionSockets {
   /** Registers a socket just opened among `mine` (the user's sockets on its channel), closing the oldest past the cap. */
   admit(mine: Set<WebSocket>, socket: WebSocket, tokenHash: string): void
+  /** Closes the sockets of these sessions. */
+  closeRevoked(tokenHashes: Iterable<string>): void
 }
 
 export function sessionSockets(app: FastifyInstance): SessionSockets {
@@ -50,6 +52,7 @@ export function sessionSockets(app: FastifyInstance): SessionSockets {
   })
 
   return {
+    closeRevoked: closeAll,
     admit(mine, socket, tokenHash) {
       const same = byToken.get(tokenHash) ?? new Set<WebSocket>()
       same.add(socket)
