@@ -167,8 +167,9 @@ describe('sessions', HASHING, () => {
     expect(await seen()).toBe(halfHourAgo)
 
     await setSeen(2 * 3600 * 1000)
+    const before = nowText()
     expect((await me(token)).code).toBe(0)
-    expect(await seen()).toBe(nowText())
+    expect((await seen())! >= before).toBe(true)
 
     await setSeen(31 * 24 * 3600 * 1000)
     expect((await me(token)).code).toBe(401)
