@@ -1,13 +1,11 @@
 // Request and response schemas of the services routes.
-import { envelope, fields, int, list, num, obj, orNull, str, text } from '../schemas.js'
+import { envelope, fields, int, list, num, obj, orNull, pageProperties, str, text } from '../schemas.js'
 
 const nullableNum = orNull(num)
 const ID = { type: 'integer', minimum: 1, maximum: 2_147_483_647 } as const
 const withId = (properties: Record<string, unknown> = {}) => ({ ...fields({ id: ID, ...properties }), required: ['id'] })
-const PAGE = {
-  page: { type: 'integer', minimum: 1, maximum: 100_000, default: 1 },
-  limit: { type: 'integer', minimum: 1, maximum: 100, default: 10 },
-} as const
+const PAGE = pageProperties
+// In the order envelope.ts `page()` builds it.
 const paged = (item: Record<string, unknown>) => obj({ list: list(item), totalCount: int, currPage: int, pageSize: int, totalPage: int })
 
 /** The service record (service.ts `serviceRecord`), in its property order. */
