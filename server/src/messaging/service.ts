@@ -308,25 +308,29 @@ export async function sendSupport(db: Db, merchantId: number, chatId: number, co
 
 // ---------------------------------------------------------------- counts
 
-/** Unread customer-chat messages and unread system messages of the user. */
+/** Unread customer-chat messages and unread system messages of the user, in one statement (polled every 2 s). */
 export async function unreadCounts(db: Db, userId: number): Promise<{ chatCount: number; messageCount: number }> {
   // Literal flags, so the partial indexes of unread rows apply (a bound value would not match them).
-  const chat = await db
-    .selectFrom('chat_messages as m')
-    .innerJoin('chat_conversations as c', 'c.id', 'm.conversation_id')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where((eb) => eb.or([eb('c.user_id', '=', userId), eb('c.focused_user_id', '=', userId)]))
-    .where('m.user_id', '<>', userId)
-    .where('m.is_read', '=', sql.lit(0))
+  const row = await db
+    .selectNoFrom((eb) => [
+      eb
+        .selectFrom('chat_messages as m')
+        .innerJoin('chat_conversations as c', 'c.id', 'm.conversation_id')
+        .select((e) => e.fn.countAll<number>().as('n'))
+        .where((e) => e.or([e('c.user_id', '=', userId), e('c.focused_user_id', '=', userId)]))
+        .where('m.user_id', '<>', userId)
+        .where('m.is_read', '=', sql.lit(0))
+        .as('chatCount'),
+      eb
+        .selectFrom('messages')
+        .select((e) => e.fn.countAll<number>().as('n'))
+        .where('user_id', '=', userId)
+        .where('state', 'in', [4, 5])
+        .where('is_see', '=', sql.lit(0))
+        .as('messageCount'),
+    ])
     .executeTakeFirstOrThrow()
-  const system = await db
-    .selectFrom('messages')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('user_id', '=', userId)
-    .where('state', 'in', [4, 5])
-    .where('is_see', '=', sql.lit(0))
-    .executeTakeFirstOrThrow()
-  return { chatCount: Number(chat.n), messageCount: Number(system.n) }
+  return { chatCount: Number(row.chatCount ?? 0), messageCount: Number(row.messageCount ?? 0) }
 }
 
 /** Unread messages from support in the merchant's support chat. */
