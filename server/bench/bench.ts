@@ -15,6 +15,7 @@ import { findUserByPhone } from '../src/users.js'
 import { canRunCluster, startCluster, type Cluster } from '../test/pgCluster.js'
 import { benchPool } from './pool.js'
 import { benchMessaging } from './messaging.js'
+import { addOrders, FIGURE_ORDERS } from './profile.js'
 
 const { values } = parseArgs({
   options: {
@@ -87,6 +88,11 @@ const line = (name: string, r: Result, ratio?: number, target?: number) =>
       (ratio === undefined || target === undefined ? '' : ratio >= target ? ' ok' : ` below ${target}`),
   )
 
+function monthRange(): string {
+  const day = (d: Date) => d.toISOString().slice(0, 10)
+  return `startTime=${day(new Date(Date.now() - 30 * 86_400_000))}&endTime=${day(new Date())}`
+}
+
 /** The bare route and the endpoints on one engine; the read endpoint is held to TARGET_RATIO on SQLite. */
 async function benchEngine(engine: string, options: AppOptions, target?: number): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velloria-bench-'))
@@ -100,6 +106,9 @@ async function benchEngine(engine: string, options: AppOptions, target?: number)
     const cases: { name: string; path: string; headers: Record<string, string>; target?: number }[] = [
       { name: 'read   GET /app/common/type/188', path: '/api/app/common/type/188', headers: {}, target },
       { name: 'auth   GET /app/user/selectUserById', path: '/api/app/user/selectUserById', headers: { token }, target: undefined },
+      // The dashboard's figures over FIGURE_ORDERS orders: all time, and one month.
+      { name: `figures selectShopData, ${FIGURE_ORDERS} orders`, path: '/api/app/orderTaking/selectShopData?startTime=&endTime=', headers: { token } },
+      { name: `figures selectShopData, one month`, path: `/api/app/orderTaking/selectShopData?${monthRange()}`, headers: { token } },
     ]
     // Services: the merchant's own list, and another merchant's look at a service on sale,
     // which also records a browse.
@@ -108,6 +117,7 @@ async function benchEngine(engine: string, options: AppOptions, target?: number)
       { name: 'auth   GET /app/orderTaking/selectMyRelease', path: '/api/app/orderTaking/selectMyRelease?status=&page=1&limit=10', headers: { token } },
       { name: 'write  GET /app/orderTaking/queryTakingDetails', path: '/api/app/orderTaking/queryTakingDetails?id=1', headers: { token: await issueToken(app.db, viewer.id) } },
     )
+    await addOrders(app.db, merchant.id)
     await load(barePort, '/bare', {}, 0.5) // warm-up
     for (const c of cases) await load(appPort, c.path, c.headers, 0.5)
 

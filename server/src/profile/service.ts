@@ -280,21 +280,20 @@ const COMPLETED = 2
  * order management counts and the service counts are the shop's as it stands.
  */
 export async function shopFigures(db: Db, merchantId: number, range: TimeRange) {
-  const orders = db.selectFrom('service_orders').where('merchant_id', '=', merchantId)
+  // One pass over the merchant's orders gives both the totals and the range's block.
+  const inRangeSql = sql<boolean>`(${range.from ? sql`created_at >= ${range.from}` : sql`1 = 1`} and ${range.until ? sql`created_at < ${range.until}` : sql`1 = 1`})`
   const sumCents = (expr: ReturnType<typeof sql>) => sql<number>`coalesce(sum(${expr}), 0)`
-  const [totals, ranged, services, comments, visitors] = await Promise.all([
-    orders
+  const [orders, services, comments, visitors] = await Promise.all([
+    db
+      .selectFrom('service_orders')
+      .where('merchant_id', '=', merchantId)
       .select([
         sumCents(sql`case when state = ${COMPLETED} then pay_cents end`).as('doneCents'),
         sql<number>`count(case when state = ${COMPLETED} then 1 end)`.as('done'),
         sql<number>`count(case when state in (0, 1) then 1 end)`.as('underway'),
-      ])
-      .executeTakeFirstOrThrow(),
-    inRange(orders, 'created_at', range)
-      .select([
-        sumCents(sql`case when state <> ${REFUSED} then pay_cents end`).as('incomeCents'),
-        sumCents(sql`case when state = ${REFUSED} then pay_cents end`).as('refundCents'),
-        sql<number>`count(*)`.as('count'),
+        sumCents(sql`case when ${inRangeSql} and state <> ${REFUSED} then pay_cents end`).as('incomeCents'),
+        sumCents(sql`case when ${inRangeSql} and state = ${REFUSED} then pay_cents end`).as('refundCents'),
+        sql<number>`count(case when ${inRangeSql} then 1 end)`.as('count'),
       ])
       .executeTakeFirstOrThrow(),
     db
@@ -319,17 +318,17 @@ export async function shopFigures(db: Db, merchantId: number, range: TimeRange) 
   ])
   const n = (v: unknown) => Number(v ?? 0)
   return {
-    sumOrdersMoney: centsToYuan(n(totals.doneCents)),
-    sumOrdersCount: n(totals.done),
+    sumOrdersMoney: centsToYuan(n(orders.doneCents)),
+    sumOrdersCount: n(orders.done),
     sumOrdersScore: comments.score === null ? 0 : Math.round(n(comments.score) * 10) / 10,
     shangCount: n(services.shang),
     xiaCount: n(services.xia),
-    ordersMoney: centsToYuan(n(ranged.incomeCents)),
-    ordersCount: n(ranged.count),
-    refundMoney: centsToYuan(n(ranged.refundCents)),
+    ordersMoney: centsToYuan(n(orders.incomeCents)),
+    ordersCount: n(orders.count),
+    refundMoney: centsToYuan(n(orders.refundCents)),
     userBrowseCount: n(visitors.count),
-    ordersUnderwayCount: n(totals.underway),
-    ordersAccomplishCount: n(totals.done),
+    ordersUnderwayCount: n(orders.underway),
+    ordersAccomplishCount: n(orders.done),
     commentCount: n(comments.count),
   }
 }
