@@ -13,8 +13,6 @@ export interface Settings extends Record<SettingKey, string> {
   AD_IMAGE: string
   /** The MP3 the dashboard plays when a new order came in. */
   ORDER_SOUND_URL: string
-  /** Map tiles for the place picker ("{z}/{x}/{y}" template); "" shows no map. */
-  MAP_TILE_URL: string
 }
 
 /** The advertising picture shipped with the app. */
@@ -34,7 +32,6 @@ export function buildSettings(origin: string, env: SettingsEnv = {}): Settings {
     UPDATE_PUBLIC_KEY: (env.VITE_UPDATE_PUBLIC_KEY ?? '').trim(),
     AD_IMAGE: env.VITE_AD_IMAGE || AD_IMAGE_DEFAULT,
     ORDER_SOUND_URL: env.VITE_ORDER_SOUND_URL || `${origin}/static/audio/neworder.mp3`,
-    MAP_TILE_URL: (env.VITE_MAP_TILE_URL ?? '').trim(),
   }
 }
 

@@ -6,5 +6,9 @@ import { startApp } from './start'
 // VITE_SERVICE_WORKER=off leaves it out (and lets the bundler drop its code).
 if (import.meta.env.PROD && import.meta.env.VITE_SERVICE_WORKER !== 'off') registerServiceWorker()
 
-const platform = createWebPlatform({ wechatDev: import.meta.env.VITE_WECHAT_DEV === '1', appVersion: APP_VERSION })
+const platform = createWebPlatform({
+  wechatDev: import.meta.env.VITE_WECHAT_DEV === '1',
+  appVersion: APP_VERSION,
+  mapTileUrl: (import.meta.env.VITE_MAP_TILE_URL ?? '').trim(),
+})
 void startApp(platform, '#app', import.meta.env)

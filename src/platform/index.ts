@@ -27,6 +27,8 @@ export interface WebPlatformOptions {
   appVersion: string
   /** Scripted WeChat identity for development against the reference backend. */
   wechatDev?: boolean
+  /** Map tile address for the place picker; none shows no map. */
+  mapTileUrl?: string
 }
 
 export function createWebPlatform(options: WebPlatformOptions): Platform {
@@ -38,7 +40,7 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     http: createWebHttp(),
     socket: createWebSocketPort(),
     notice: createWebNotice(),
-    location: createWebLocation(),
+    location: createWebLocation({ tileUrl: options.mapTileUrl }),
     media: createWebMedia(),
     clipboard: createWebClipboard(),
     phone: createWebPhone(),

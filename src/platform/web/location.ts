@@ -27,17 +27,27 @@ export function mapLink(place: Place): string {
   return `https://www.openstreetmap.org/?mlat=${lat}&mlon=${lng}#map=17/${lat}/${lng}`
 }
 
-export function createWebLocation(): LocationPort {
+export interface WebLocationOptions {
+  /** Map tile address ("…/{z}/{x}/{y}.png"); without one the picker shows no map. */
+  tileUrl?: string
+}
+
+export function createWebLocation(options: WebLocationOptions = {}): LocationPort {
   return {
     current: currentPosition,
 
     async choosePlace() {
-      const [here, PlacePicker] = await Promise.all([currentPosition().catch(() => undefined), placePicker()])
+      // The picker opens at once; the position, when the browser gives one, fills in after.
+      const PlacePicker = await placePicker()
+      const here = currentPosition().catch(() => undefined)
+      const settledHere = await Promise.race([here, new Promise<undefined>((r) => setTimeout(() => r(undefined), 300))])
       return new Promise<Place>((resolve, reject) => {
         mountOnDemand((dispose) => () =>
           h(PlacePicker, {
-            latitude: here?.latitude,
-            longitude: here?.longitude,
+            latitude: settledHere?.latitude,
+            longitude: settledHere?.longitude,
+            tileUrl: options.tileUrl || undefined,
+            locate: currentPosition,
             onPick: resolve,
             onCancel: () => reject(new CancelledError('place picker')),
             onClosed: dispose,
