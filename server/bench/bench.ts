@@ -1,155 +1,395 @@
-// Throughput and p99 latency of two real endpoints against a bare Fastify route, on loopback,
-// in one run, on each engine: SQLite, then PostgreSQL (a throw-away cluster from the machine's
-// binaries, or BENCH_DATABASE_URL). Usage: npm run bench [-- --seconds 3 --concurrency 50]
-import Fastify from 'fastify'
-import http from 'node:http'
-import { mkdtempSync, rmSync } from 'node:fs'
-import type { AddressInfo } from 'node:net'
-import { tmpdir } from 'node:os'
+// The server benchmark, fair: every server runs in a process of its own, configured as
+// `npm start` configures it (its logging included), and the load comes from other processes.
+// On each engine (SQLite, then PostgreSQL: a throw-away cluster from the machine's binaries,
+// or BENCH_DATABASE_URL):
+//   1. throughput of endpoints against a bare route, in interleaved rounds (bare, endpoint,
+//      bare, endpoint...), each figure the median of its rounds, printed as a ratio to the bare
+//      route; beside them the same app with one change undone, to show what each one gives;
+//   2. polling: N merchants, each on its own keep-alive connection with its own session, on the
+//      app's poll timers; the largest N whose p99 stays within 50 ms, per server core used; on
+//      PostgreSQL also for several processes behind nginx (when nginx is installed).
+// Then the task pool figures (pool.ts) and the messaging figures (messaging.ts).
+// Usage: npm run bench [-- --rounds 5 --seconds 2 --connections 50 --poll-seconds 10 --processes 4
+//                         --ladder 1000,2000,... --engine sqlite|postgres|both
+//                         --no-throughput --no-poll --no-pool --no-messaging]
+import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { cpus, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { parseArgs } from 'node:util'
-import { buildApp, type AppOptions } from '../src/app.js'
-import { issueToken } from '../src/auth.js'
-import { ok } from '../src/envelope.js'
-import { findUserByPhone } from '../src/users.js'
-import { canRunCluster, startCluster, type Cluster } from '../test/pgCluster.js'
-import { benchPool } from './pool.js'
+import { canRunCluster, freePort, startCluster, type Cluster } from '../test/pgCluster.js'
+import type { PollJob, PollResult, PollTimer, ThroughputJob, ThroughputResult } from './load.js'
+import { buildApp } from '../src/app.js'
 import { benchMessaging } from './messaging.js'
-import { addOrders, FIGURE_ORDERS } from './profile.js'
+import { benchPool } from './pool.js'
+import { FIGURE_ORDERS } from './profile.js'
 
 const { values } = parseArgs({
   options: {
-    seconds: { type: 'string', default: '3' },
-    concurrency: { type: 'string', default: '50' },
-    'max-requests': { type: 'string', default: '300000' },
+    rounds: { type: 'string', default: '5' },
+    seconds: { type: 'string', default: '2' },
+    connections: { type: 'string', default: '50' },
+    'poll-seconds': { type: 'string', default: '10' },
+    processes: { type: 'string', default: '4' },
+    'load-workers': { type: 'string', default: '4' },
+    'no-poll': { type: 'boolean', default: false },
+    'no-pool': { type: 'boolean', default: false },
+    'no-messaging': { type: 'boolean', default: false },
+    'no-throughput': { type: 'boolean', default: false },
+    ladder: { type: 'string', default: '1000,2000,3000,4000,5000,6000,7000,8000,10000,12000,14000,16000' },
+    engine: { type: 'string', default: 'both' },
   },
 })
+const ROUNDS = Number(values.rounds)
 const SECONDS = Number(values.seconds)
-const CONCURRENCY = Number(values.concurrency)
-const MAX_REQUESTS = Number(values['max-requests'])
-const TARGET_RATIO = 0.5
+const CONNECTIONS = Number(values.connections)
+const POLL_MS = Number(values['poll-seconds']) * 1000
+const PROCESSES = Number(values.processes)
+const LOAD_WORKERS = Number(values['load-workers'])
+const TARGETS = { read: 0.6, auth: 0.5 }
+const POLL_P99_MS = 50
+const POLL_TARGET_PER_CORE = 5000
 
-interface Result {
-  rps: number
-  p99ms: number
-  errors: number
-}
+// The app's timers, one request each: 1.7 requests per second and merchant.
+const POLL_TIMERS: PollTimer[] = [
+  { path: '/api/app/chat/selectChatCount', everyMs: 1000 },
+  { path: '/api/app/chats/userCount', everyMs: 2000 },
+  { path: '/api/app/orders/getOrdersRemind', everyMs: 10_000 },
+  { path: '/api/app/help/selectNewHelpOrderList?page=1&limit=10&gameId=&latitude=&longitude=&sort=1', everyMs: 10_000 },
+]
+const LADDER = values.ladder.split(',').map(Number)
 
-async function load(port: number, path: string, headers: Record<string, string>, seconds: number): Promise<Result> {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: CONCURRENCY })
-  const latencies: number[] = []
-  let errors = 0
-  let sent = 0
-  const deadline = performance.now() + seconds * 1000
-  const once = () =>
-    new Promise<void>((resolve) => {
-      const started = performance.now()
-      const req = http.get({ host: '127.0.0.1', port, path, headers, agent }, (res) => {
-        const chunks: Buffer[] = []
-        res.on('data', (c) => chunks.push(c))
-        res.on('end', () => {
-          latencies.push(performance.now() - started)
-          const body = Buffer.concat(chunks).toString()
-          if (res.statusCode !== 200 || !body.includes('"code":0')) errors++
-          resolve()
-        })
-      })
-      req.on('error', () => {
-        errors++
-        resolve()
+const HERE = import.meta.dirname
+
+/** A forked helper process that answers messages by id. */
+class Helper {
+  readonly child: ChildProcess
+  readonly ready: Promise<{ port?: number }>
+  private next = 1
+  private waiting = new Map<number, { resolve(v: any): void; reject(e: Error): void }>()
+
+  constructor(script: string, env: Record<string, string | undefined>) {
+    this.child = fork(join(HERE, script), [], {
+      execArgv: ['--import', 'tsx'],
+      env: { ...process.env, ...env },
+      // The servers' log lines go to /dev/null: written, as `npm start` writes them, and dropped.
+      stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+    })
+    this.ready = new Promise((resolve, reject) => {
+      this.child.once('exit', (code) => reject(new Error(`${script} exited with ${code}`)))
+      this.child.on('message', (msg: any) => {
+        if (msg.ready) return resolve(msg)
+        const w = this.waiting.get(msg.id)
+        this.waiting.delete(msg.id)
+        if (msg.error) w?.reject(new Error(msg.error))
+        else w?.resolve(msg)
       })
     })
-  const started = performance.now()
-  await Promise.all(
-    Array.from({ length: CONCURRENCY }, async () => {
-      while (performance.now() < deadline && sent < MAX_REQUESTS) {
-        sent++
-        await once()
-      }
-    }),
-  )
-  const elapsed = (performance.now() - started) / 1000
-  agent.destroy()
-  latencies.sort((a, b) => a - b)
-  return { rps: latencies.length / elapsed, p99ms: latencies[Math.floor(latencies.length * 0.99)] ?? 0, errors }
+  }
+
+  ask<T>(message: object): Promise<T> {
+    const id = this.next++
+    return new Promise<T>((resolve, reject) => {
+      this.waiting.set(id, { resolve, reject })
+      this.child.send({ id, ...message })
+    })
+  }
+
+  stop(): Promise<void> {
+    return new Promise((resolve) => {
+      if (this.child.exitCode !== null) return resolve()
+      this.child.once('exit', () => resolve())
+      this.child.kill('SIGTERM')
+    })
+  }
 }
 
-const bare = Fastify()
-const sample = ok({ id: 18, type: 188, name: '微信登录是否需要手机号', value: '否', createAt: '2026-01-01 00:00:00' })
-bare.get('/bare', async () => sample)
-await bare.listen({ port: 0, host: '127.0.0.1' })
-const barePort = (bare.server.address() as AddressInfo).port
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 
-const line = (name: string, r: Result, ratio?: number, target?: number) =>
-  console.log(
-    `${name.padEnd(40)} ${r.rps.toFixed(0).padStart(8)} req/s   p99 ${r.p99ms.toFixed(2).padStart(6)} ms` +
-      (r.errors ? `   errors ${r.errors}` : '') +
-      (ratio === undefined ? '' : `   ratio ${ratio.toFixed(2)}`) +
-      (ratio === undefined || target === undefined ? '' : ratio >= target ? ' ok' : ` below ${target}`),
-  )
+function percentile(xs: number[], p: number): number {
+  if (!xs.length) return Number.NaN
+  const sorted = Float64Array.from(xs).sort()
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))]
+}
+
+async function startApp(dataDir: string, databaseUrl: string | undefined, env: Record<string, string> = {}): Promise<Helper & { port: number }> {
+  const helper = new Helper('serve.ts', { BENCH_ROLE: 'app', DATA_DIR: dataDir, DATABASE_URL: databaseUrl ?? '', LOG_LEVEL: 'info', ...env })
+  const { port } = await helper.ready
+  return Object.assign(helper, { port: port! })
+}
+
+async function cpuOf(servers: Helper[]): Promise<number> {
+  const all = await Promise.all(servers.map((s) => s.ask<{ cpu: number }>({ op: 'cpu' })))
+  return all.reduce((sum, a) => sum + a.cpu, 0)
+}
 
 function monthRange(): string {
   const day = (d: Date) => d.toISOString().slice(0, 10)
   return `startTime=${day(new Date(Date.now() - 30 * 86_400_000))}&endTime=${day(new Date())}`
 }
 
-/** The bare route and the endpoints on one engine; the read endpoint is held to TARGET_RATIO on SQLite. */
-async function benchEngine(engine: string, options: AppOptions, target?: number): Promise<void> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'velloria-bench-'))
-  const app = await buildApp({ dataDir, serveApp: false, ...options })
-  try {
-    await app.listen({ port: 0, host: '127.0.0.1' })
-    const appPort = (app.server.address() as AddressInfo).port
-    const merchant = (await findUserByPhone(app.db, '13800000001'))!
-    const token = await issueToken(app.db, merchant.id)
-    // The user record: the token hook, a user lookup and the record build.
-    const cases: { name: string; path: string; headers: Record<string, string>; target?: number }[] = [
-      { name: 'read   GET /app/common/type/188', path: '/api/app/common/type/188', headers: {}, target },
-      { name: 'auth   GET /app/user/selectUserById', path: '/api/app/user/selectUserById', headers: { token }, target: undefined },
-      // The dashboard's figures over FIGURE_ORDERS orders: all time, and one month.
-      { name: `figures selectShopData, ${FIGURE_ORDERS} orders`, path: '/api/app/orderTaking/selectShopData?startTime=&endTime=', headers: { token } },
-      { name: `figures selectShopData, one month`, path: `/api/app/orderTaking/selectShopData?${monthRange()}`, headers: { token } },
-    ]
-    // Services: the merchant's own list, and another merchant's look at a service on sale,
-    // which also records a browse.
-    const viewer = (await findUserByPhone(app.db, '13800000002'))!
-    cases.push(
-      { name: 'auth   GET /app/orderTaking/selectMyRelease', path: '/api/app/orderTaking/selectMyRelease?status=&page=1&limit=10', headers: { token } },
-      { name: 'write  GET /app/orderTaking/queryTakingDetails', path: '/api/app/orderTaking/queryTakingDetails?id=1', headers: { token: await issueToken(app.db, viewer.id) } },
-    )
-    await addOrders(app.db, merchant.id)
-    await load(barePort, '/bare', {}, 0.5) // warm-up
-    for (const c of cases) await load(appPort, c.path, c.headers, 0.5)
+interface Case {
+  name: string
+  server: Helper & { port: number }
+  path: string
+  /** A session of a new merchant (true), of a demo account (its phone), or none. */
+  token: boolean | string
+  target?: number
+}
 
-    console.log(`\n${engine}: loopback, ${CONCURRENCY} connections, ${SECONDS} s each`)
-    const baseline = await load(barePort, '/bare', {}, SECONDS)
-    line('bare   GET /bare', baseline)
+async function throughput(engine: string, databaseUrl: string | undefined): Promise<void> {
+  const dirs: string[] = []
+  const dir = () => (dirs.push(mkdtempSync(join(tmpdir(), 'velloria-bench-'))), dirs.at(-1)!)
+  const bare = new Helper('serve.ts', { BENCH_ROLE: 'bare' })
+  const load = new Helper('load.ts', {})
+  const servers: Helper[] = [bare, load]
+  try {
+    const barePort = (await bare.ready).port!
+    await load.ready
+    // On PostgreSQL the variants share the database; the first process migrates and seeds it.
+    const app = await startApp(dir(), databaseUrl)
+    servers.push(app)
+    const noCache = await startApp(dir(), databaseUrl, { SESSION_CACHE_MS: '0' })
+    const accessLog = await startApp(dir(), databaseUrl, { ACCESS_LOG: '1' })
+    servers.push(noCache, accessLog)
+    // On SQLite each process has a database of its own: each gets its own merchant.
+    const tokens = new Map<Helper, string>()
+    for (const server of [app, noCache, accessLog]) tokens.set(server, (await server.ask<{ tokens: string[] }>({ op: 'merchants', n: 1 })).tokens[0])
+    const cases: Case[] = [
+      { name: 'read   GET /app/common/type/188', server: app, path: '/api/app/common/type/188', token: false, target: TARGETS.read },
+      { name: 'auth   GET /app/user/selectUserById', server: app, path: '/api/app/user/selectUserById', token: true, target: TARGETS.auth },
+      { name: 'poll   GET /app/chat/selectChatCount', server: app, path: POLL_TIMERS[0].path, token: true },
+      { name: 'auth   without the session cache', server: noCache, path: '/api/app/user/selectUserById', token: true },
+      { name: 'poll   without the session cache', server: noCache, path: POLL_TIMERS[0].path, token: true },
+      // Services: the demo merchant's own list, and another merchant's look at a service on
+      // sale, which also records a browse.
+      { name: 'auth   GET /app/orderTaking/selectMyRelease', server: app, path: '/api/app/orderTaking/selectMyRelease?status=&page=1&limit=10', token: '13800000001' },
+      { name: 'write  GET /app/orderTaking/queryTakingDetails', server: app, path: '/api/app/orderTaking/queryTakingDetails?id=1', token: '13800000002' },
+      // The dashboard's figures over FIGURE_ORDERS orders: all time, and one month.
+      { name: `figures selectShopData, ${FIGURE_ORDERS} orders`, server: app, path: '/api/app/orderTaking/selectShopData?startTime=&endTime=', token: '13800000001' },
+      { name: 'figures selectShopData, one month', server: app, path: `/api/app/orderTaking/selectShopData?${monthRange()}`, token: '13800000001' },
+      { name: 'read   with access logs (ACCESS_LOG=1)', server: accessLog, path: '/api/app/common/type/188', token: false },
+      { name: 'auth   with access logs (ACCESS_LOG=1)', server: accessLog, path: '/api/app/user/selectUserById', token: true },
+    ]
+    await app.ask({ op: 'orders', phone: '13800000001' })
+    const demo = new Map<string, string>()
     for (const c of cases) {
-      const r = await load(appPort, c.path, c.headers, SECONDS)
-      line(c.name, r, r.rps / baseline.rps, c.target)
+      if (typeof c.token === 'string' && !demo.has(c.token)) demo.set(c.token, (await app.ask<{ token: string }>({ op: 'token', phone: c.token })).token)
     }
-    await benchMessaging({ db: app.db, dataDir, databaseUrl: options.databaseUrl, seconds: SECONDS, line })
+    const headersOf = (c: Case): Record<string, string> =>
+      typeof c.token === 'string' ? { token: demo.get(c.token)! } : c.token ? { token: tokens.get(c.server)! } : {}
+    // An answer that is not a success would make a case look fast.
+    for (const c of cases) {
+      const answer = (await (await fetch(`http://127.0.0.1:${c.server.port}${c.path}`, { headers: headersOf(c) })).json()) as { code?: number; status?: number }
+      if ((answer.code ?? answer.status) !== 0) throw new Error(`${c.name}: ${JSON.stringify(answer)}`)
+    }
+    const run = (port: number, path: string, headers: Record<string, string>, seconds: number) =>
+      load.ask<{ result: ThroughputResult }>({ job: { op: 'throughput', port, path, headers, seconds, connections: CONNECTIONS } satisfies ThroughputJob }).then((r) => r.result)
+    // Warm-up: JIT, caches, connection pools.
+    await run(barePort, '/bare', {}, 1)
+    for (const c of cases) await run(c.server.port, c.path, headersOf(c), 1)
+
+    const bareRounds: ThroughputResult[] = []
+    const rounds = new Map<Case, ThroughputResult[]>(cases.map((c) => [c, []]))
+    for (let r = 0; r < ROUNDS; r++) {
+      for (const c of cases) {
+        bareRounds.push(await run(barePort, '/bare', {}, SECONDS))
+        rounds.get(c)!.push(await run(c.server.port, c.path, headersOf(c), SECONDS))
+      }
+    }
+    const floor = median(bareRounds.map((r) => r.rps))
+    console.log(`\n${engine}: throughput, ${CONNECTIONS} connections from a separate process, median of ${ROUNDS} interleaved rounds of ${SECONDS} s`)
+    console.log(`${'bare   GET /bare (Fastify, no logger)'.padEnd(44)} ${floor.toFixed(0).padStart(7)} req/s   p99 ${median(bareRounds.map((r) => r.p99ms)).toFixed(0).padStart(3)} ms`)
+    for (const c of cases) {
+      const rs = rounds.get(c)!
+      const rps = median(rs.map((r) => r.rps))
+      const ratio = rps / floor
+      const errors = rs.reduce((s, r) => s + r.errors, 0)
+      console.log(
+        `${c.name.padEnd(44)} ${rps.toFixed(0).padStart(7)} req/s   p99 ${median(rs.map((r) => r.p99ms)).toFixed(0).padStart(3)} ms   ratio ${ratio.toFixed(2)}` +
+          (c.target === undefined ? '' : ratio >= c.target ? `  (goal >= ${c.target}: ok)` : `  (goal >= ${c.target}: missed)`) +
+          (errors ? `   errors ${errors}` : ''),
+      )
+    }
+  } finally {
+    await Promise.all(servers.map((s) => s.stop()))
+    for (const d of dirs) rmSync(d, { recursive: true, force: true })
+  }
+}
+
+function nginxBin(): string | null {
+  if (process.env.NGINX_BIN) return process.env.NGINX_BIN
+  for (const p of ['/usr/sbin/nginx', '/usr/local/sbin/nginx', '/usr/bin/nginx']) {
+    if (spawnSync(p, ['-v'], { stdio: 'ignore' }).status === 0) return p
+  }
+  return null
+}
+
+/** nginx in front of the ports, as the README sets it up, with keep-alive to the servers. */
+async function startNginx(bin: string, ports: number[]): Promise<{ port: number; stop(): Promise<void> }> {
+  const dir = mkdtempSync(join(tmpdir(), 'velloria-nginx-'))
+  const port = await freePort()
+  const conf = `
+worker_processes ${Math.min(4, cpus().length)};
+worker_rlimit_nofile 20000;
+pid ${dir}/nginx.pid;
+error_log ${dir}/error.log warn;
+daemon off;
+events { worker_connections 16000; }
+http {
+  access_log off;
+  client_body_temp_path ${dir}/body; proxy_temp_path ${dir}/proxy; fastcgi_temp_path ${dir}/fcgi; uwsgi_temp_path ${dir}/uwsgi; scgi_temp_path ${dir}/scgi;
+  keepalive_requests 1000000;
+  upstream velloria { ${ports.map((p) => `server 127.0.0.1:${p};`).join(' ')} keepalive 512; }
+  server {
+    listen 127.0.0.1:${port} backlog=16384;
+    location / { proxy_pass http://velloria; proxy_http_version 1.1; proxy_set_header Connection ""; proxy_set_header Host $host; }
+  }
+}`
+  writeFileSync(join(dir, 'nginx.conf'), conf)
+  const child = spawn(bin, ['-c', join(dir, 'nginx.conf'), '-p', dir], { stdio: ['ignore', 'ignore', 'inherit'] })
+  for (let i = 0; i < 100; i++) {
+    try {
+      await fetch(`http://127.0.0.1:${port}/api/app/common/type/188`)
+      break
+    } catch {
+      await new Promise((r) => setTimeout(r, 100))
+    }
+  }
+  return {
+    port,
+    stop: () =>
+      new Promise((resolve) => {
+        child.once('exit', () => {
+          rmSync(dir, { recursive: true, force: true })
+          resolve()
+        })
+        child.kill('SIGQUIT')
+      }),
+  }
+}
+
+interface Step {
+  merchants: number
+  rps: number
+  p99ms: number
+  errors: number
+  cores: number
+}
+
+/** The polling figure of `processes` server processes (behind nginx when more than one). */
+async function polling(engine: string, databaseUrl: string | undefined, processes: number, nginx?: string): Promise<void> {
+  const dirs: string[] = []
+  const servers: (Helper & { port: number })[] = []
+  const loaders = Array.from({ length: LOAD_WORKERS }, () => new Helper('load.ts', {}))
+  let balancer: { port: number; stop(): Promise<void> } | undefined
+  try {
+    for (let i = 0; i < processes; i++) {
+      dirs.push(mkdtempSync(join(tmpdir(), 'velloria-bench-')))
+      servers.push(await startApp(dirs[i], databaseUrl))
+    }
+    await Promise.all(loaders.map((l) => l.ready))
+    if (processes > 1) balancer = await startNginx(nginx!, servers.map((s) => s.port))
+    const ports = balancer ? [balancer.port] : [servers[0].port]
+    const tokens: string[] = []
+    const steps: Step[] = []
+    const where = processes > 1 ? `${processes} processes behind nginx` : '1 process'
+    console.log(`\n${engine}: polling, ${where}; each merchant its own connection and session, ${POLL_TIMERS.map((t) => `${t.path.split('?')[0].replace('/api', '')} every ${t.everyMs / 1000} s`).join(', ')}`)
+    for (const n of LADDER) {
+      while (tokens.length < n) tokens.push(...(await servers[0].ask<{ tokens: string[] }>({ op: 'merchants', n: Math.min(2000, n - tokens.length) })).tokens)
+      const warmupMs = 3000
+      const slices = loaders.map((_, i) => tokens.slice(0, n).filter((_, k) => k % loaders.length === i))
+      const running = loaders.map((l, i) =>
+        l.ask<{ result: PollResult }>({ job: { op: 'poll', ports, tokens: slices[i], timers: POLL_TIMERS, warmupMs, measureMs: POLL_MS } satisfies PollJob }),
+      )
+      await new Promise((r) => setTimeout(r, warmupMs))
+      const cpu0 = await cpuOf(servers)
+      const t0 = performance.now()
+      await new Promise((r) => setTimeout(r, POLL_MS))
+      const cores = (await cpuOf(servers)) - cpu0
+      const wall = performance.now() - t0
+      const results = (await Promise.all(running)).map((r) => r.result)
+      const latencies = results.flatMap((r) => r.latencies)
+      const step: Step = {
+        merchants: n,
+        rps: latencies.length / (POLL_MS / 1000),
+        p99ms: percentile(latencies, 0.99),
+        errors: results.reduce((s, r) => s + r.errors, 0),
+        cores: cores / 1000 / wall,
+      }
+      steps.push(step)
+      const good = step.p99ms <= POLL_P99_MS && step.errors === 0
+      const perPath = POLL_TIMERS.map((t) => `${t.path.split('?')[0].split('/').pop()} ${percentile(results.flatMap((r) => r.byPath[t.path]), 0.99).toFixed(1)}`).join(', ')
+      console.log(
+        `  ${String(n).padStart(6)} merchants  ${step.rps.toFixed(0).padStart(6)} req/s   p99 ${step.p99ms.toFixed(1).padStart(7)} ms   server cores ${step.cores.toFixed(2)}` +
+          (step.errors ? `   errors ${step.errors}` : '') +
+          (good ? '' : `   over the limit (p99 by path, ms: ${perPath})`),
+      )
+      if (!good) break
+    }
+    const best = steps.filter((s) => s.p99ms <= POLL_P99_MS && s.errors === 0).at(-1)
+    if (!best) console.log(`polling ${where}: no step within p99 <= ${POLL_P99_MS} ms`)
+    else {
+      const perCore = best.merchants / best.cores
+      const capped = best === steps.at(-1) ? ` (the ladder ends at ${best.merchants}: a lower bound)` : ''
+      console.log(
+        `polling ${where}: ${best.merchants} merchants within p99 <= ${POLL_P99_MS} ms on ${best.cores.toFixed(2)} server cores = ${perCore.toFixed(0)} merchants per core` +
+          (processes === 1 ? (perCore >= POLL_TARGET_PER_CORE ? `  (goal >= ${POLL_TARGET_PER_CORE}: ok)` : `  (goal >= ${POLL_TARGET_PER_CORE}: missed)`) : '') +
+          capped,
+      )
+    }
+  } finally {
+    await balancer?.stop()
+    await Promise.all([...servers, ...loaders].map((s) => s.stop()))
+    for (const d of dirs) rmSync(d, { recursive: true, force: true })
+  }
+}
+
+/** The messaging figures (messaging.ts), on a database that an app made. */
+async function messaging(engine: string, databaseUrl: string | undefined): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'velloria-bench-'))
+  const app = await buildApp({ dataDir, serveApp: false, databaseUrl })
+  try {
+    console.log(`\n${engine}: messaging`)
+    await benchMessaging({
+      db: app.db,
+      dataDir,
+      databaseUrl,
+      seconds: SECONDS,
+      line: (name, r) => console.log(`${name.padEnd(44)} ${r.rps.toFixed(0).padStart(7)} req/s   p99 ${r.p99ms.toFixed(2).padStart(6)} ms${r.errors ? `   errors ${r.errors}` : ''}`),
+    })
   } finally {
     await app.close()
     rmSync(dataDir, { recursive: true, force: true })
   }
 }
 
+console.log(`${cpus().length} cores; load from ${LOAD_WORKERS} separate processes (polling) or one (throughput)`)
 let cluster: Cluster | undefined
 try {
-  await benchEngine('SQLite', {}, TARGET_RATIO)
-  await benchPool('SQLite', {})
+  if (values.engine !== 'postgres') {
+    if (!values['no-throughput']) await throughput('SQLite', undefined)
+    if (!values['no-poll']) await polling('SQLite', undefined, 1)
+    if (!values['no-pool']) await benchPool('SQLite', {})
+    if (!values['no-messaging']) await messaging('SQLite', undefined)
+  }
   let url = process.env.BENCH_DATABASE_URL
-  if (!url && canRunCluster()) {
+  if (values.engine === 'sqlite') url = undefined
+  else if (!url && canRunCluster()) {
     cluster = await startCluster()
     url = cluster.adminUrl
   }
   if (url) {
-    await benchEngine('PostgreSQL', { databaseUrl: url })
-    await benchPool('PostgreSQL', { databaseUrl: url })
-  }
-  else console.log('\nPostgreSQL: skipped (no PostgreSQL binaries; set BENCH_DATABASE_URL to use a server)')
+    if (!values['no-throughput']) await throughput('PostgreSQL', url)
+    if (!values['no-poll']) {
+      await polling('PostgreSQL', url, 1)
+      const nginx = nginxBin()
+      if (nginx && PROCESSES > 1) await polling('PostgreSQL', url, PROCESSES, nginx)
+      else if (PROCESSES > 1) console.log(`\nPostgreSQL: polling with ${PROCESSES} processes skipped (no nginx; set NGINX_BIN)`)
+    }
+    if (!values['no-pool']) await benchPool('PostgreSQL', { databaseUrl: url })
+    if (!values['no-messaging']) await messaging('PostgreSQL', url)
+  } else if (values.engine !== 'sqlite') console.log('\nPostgreSQL: skipped (no PostgreSQL binaries; set BENCH_DATABASE_URL to use a server)')
 } finally {
-  await bare.close()
   cluster?.destroy()
 }

@@ -1,0 +1,75 @@
+// One server process of the benchmark, forked by bench.ts: the app configured as `npm start`
+// configures it (logger on at info, request logs from the same settings), or the bare route
+// that is the floor of every ratio. Its log goes where the parent sends stdout.
+// Messages: { op: 'cpu' } answers the process's CPU time so far (µs); { op: 'merchants', n }
+// makes n merchants with a session each and answers their tokens; { op: 'token', phone } a
+// session of a demo account; { op: 'orders', phone } the orders of the figures bench (profile.ts).
+import Fastify from 'fastify'
+import { randomBytes } from 'node:crypto'
+import type { AddressInfo } from 'node:net'
+import { buildApp } from '../src/app.js'
+import { issueToken } from '../src/auth.js'
+import type { Db } from '../src/db/index.js'
+import { ok } from '../src/envelope.js'
+import { requestLogFromEnv } from '../src/requestLog.js'
+import { findUserByPhone } from '../src/users.js'
+import { addOrders } from './profile.js'
+
+const role = process.env.BENCH_ROLE ?? 'app'
+
+async function start(): Promise<{ port: number; db?: Db }> {
+  if (role === 'bare') {
+    const bare = Fastify()
+    const sample = ok({ id: 18, type: 188, name: '微信登录是否需要手机号', value: '否', createAt: '2026-01-01 00:00:00' })
+    bare.get('/bare', async () => sample)
+    await bare.listen({ port: 0, host: '127.0.0.1' })
+    return { port: (bare.server.address() as AddressInfo).port }
+  }
+  const app = await buildApp({
+    dataDir: process.env.DATA_DIR,
+    databaseUrl: process.env.DATABASE_URL || undefined,
+    serveApp: false,
+    logger: true,
+    logLevel: process.env.LOG_LEVEL || 'info',
+    ...requestLogFromEnv(),
+    sessionCacheMs: process.env.SESSION_CACHE_MS ? Number(process.env.SESSION_CACHE_MS) : undefined,
+  })
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  return { port: (app.server.address() as AddressInfo).port, db: app.db }
+}
+
+/** Merchants made for the polling load: phones 170xxxxxxxx, one session each. */
+async function merchants(db: Db, n: number, from: number): Promise<string[]> {
+  const tokens: string[] = []
+  for (let i = 0; i < n; i += 500) {
+    const rows = Array.from({ length: Math.min(500, n - i) }, (_, k) => {
+      const id = from + i + k
+      return { role: 'merchant' as const, phone: `170${String(id).padStart(8, '0')}`, invitation_code: `B${randomBytes(6).toString('hex')}`, user_name: `bench ${id}` }
+    })
+    const ids = await db.insertInto('users').values(rows).returning('id').execute()
+    for (const { id } of ids) tokens.push(await issueToken(db, id))
+  }
+  return tokens
+}
+
+const { port, db } = await start()
+let made = 0
+process.on('message', async (msg: { id: number; op: string; n?: number }) => {
+  if (msg.op === 'cpu') {
+    const u = process.cpuUsage()
+    process.send!({ id: msg.id, cpu: u.user + u.system })
+  } else if (msg.op === 'token' && db) {
+    const user = await findUserByPhone(db, (msg as unknown as { phone: string }).phone)
+    process.send!({ id: msg.id, token: user ? await issueToken(db, user.id) : null })
+  } else if (msg.op === 'orders' && db) {
+    const user = await findUserByPhone(db, (msg as unknown as { phone: string }).phone)
+    if (user) await addOrders(db, user.id)
+    process.send!({ id: msg.id })
+  } else if (msg.op === 'merchants' && db) {
+    const tokens = await merchants(db, msg.n!, made + (process.pid % 1000) * 100_000)
+    made += msg.n!
+    process.send!({ id: msg.id, tokens })
+  }
+})
+process.on('disconnect', () => process.exit(0))
+process.send!({ ready: true, port })
