@@ -170,6 +170,29 @@ export function createRuntime(platform: Platform, loadPage: PageLoader, table: R
     return e ? formatPageUrl(e.path, e.query) : ''
   }
 
+  /**
+   * A pushed page from the address opens above the entry tab, so back leads home. Both pages'
+   * code loads at once and both render in one pass; their hooks run in the order of two
+   * navigations. A page that fails to load leaves the entry tab alone.
+   */
+  async function openDeepLink(path: string, query: Query): Promise<void> {
+    const pushed = load(path).catch(() => null)
+    const tab = await load(entryRoute)
+    const page = await pushed
+    const opened = showTab(state.value, entryRoute)
+    if (!page) return apply(opened, tab)
+    const over = pushPage(opened.state, path, query)
+    for (const entry of liveEntries(over.state)) {
+      const r = findRoute(entry.path)!
+      live.set(entry.id, { entry, route: r, component: entry.path === path ? page : tab, ctx: new PageContext(entry, r, defaultTitle) })
+    }
+    state.value = over.state
+    await nextTick()
+    for (const { event, entry } of [...opened.events, ...over.events]) {
+      live.get(entry.id)?.ctx.fire(event, event === 'load' ? { ...entry.query } : undefined)
+    }
+  }
+
   async function openTab(path: string): Promise<void> {
     const known = state.value.tabs.some((t) => t.path === path)
     const component = known ? null : await load(path)
@@ -265,11 +288,8 @@ export function createRuntime(platform: Platform, loadPage: PageLoader, table: R
         const { path, query } = parsePageUrl(raw || entryRoute)
         const route = findRoute(path)
         if (raw && !route) console.warn(`[navigation] no page for ${raw}; opening the entry page`)
-        // A deep-linked page's code is fetched while the entry tab opens, not after it.
-        if (route && !route.tab) void loadPage(path).catch(() => undefined)
-        await openTab(route?.tab ? path : entryRoute)
-        // A pushed page from the address opens above the entry tab, so back leads home.
-        if (route && !route.tab) await push(path, query).catch(() => undefined)
+        if (route && !route.tab) await openDeepLink(path, query)
+        else await openTab(route ? path : entryRoute)
         platform.address.replace(address())
       })
     },
