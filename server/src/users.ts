@@ -1,5 +1,6 @@
 import { randomInt } from 'node:crypto'
 import type { Selectable } from 'kysely'
+import { compiledOnce } from './db/compiled.js'
 import { nowText, type Db } from './db/index.js'
 import type { UsersTable } from './db/schema.js'
 
@@ -8,15 +9,12 @@ export type Role = 'merchant' | 'customer'
 export type UserRow = Selectable<UsersTable>
 
 /** Certification summary: 0 none approved, 1 personal approved, 2 enterprise approved. */
+const approvedCertification = compiledOnce((db: Db, userId: number) =>
+  db.selectFrom('certifications').select('classify').where('user_id', '=', userId).where('status', '=', 1).orderBy('classify').limit(1),
+)
+
 export async function authenticationOf(db: Db, userId: number): Promise<number> {
-  const row = await db
-    .selectFrom('certifications')
-    .select('classify')
-    .where('user_id', '=', userId)
-    .where('status', '=', 1)
-    .orderBy('classify')
-    .limit(1)
-    .executeTakeFirst()
+  const [row] = await approvedCertification(db, userId)
   return row ? row.classify : 0
 }
 
@@ -98,9 +96,16 @@ export function findUserByPhone(db: Db, phone: string): Promise<UserRow | undefi
   return db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst()
 }
 
+const userRecordRow = compiledOnce((db: Db, id: number) => db.selectFrom('users').select(USER_RECORD_COLUMNS).where('id', '=', id))
+
+/** The columns of the user record, of one user. */
+export async function findUserRecordRow(db: Db, id: number): Promise<UserRecordRow | undefined> {
+  return (await userRecordRow(db, id))[0]
+}
+
 /** The full user record for a user id, or null when there is none. */
 export async function loadUserRecord(db: Db, id: number): Promise<UserRecord | null> {
-  const row = await findUserColumns(db, id, USER_RECORD_COLUMNS)
+  const row = await findUserRecordRow(db, id)
   return row ? userRecord(row, await authenticationOf(db, id)) : null
 }
 

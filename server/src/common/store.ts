@@ -1,12 +1,13 @@
 // Queries of the shared content: configuration entries, categories and banners.
+import { compiledOnce } from '../db/compiled.js'
 import type { Db } from '../db/index.js'
 
-export function configEntry(db: Db, type: number) {
-  return db
-    .selectFrom('common_config')
-    .select(['id', 'type', 'name', 'value', 'created_at as createAt'])
-    .where('type', '=', type)
-    .executeTakeFirst()
+const configEntryQuery = compiledOnce((db: Db, type: number) =>
+  db.selectFrom('common_config').select(['id', 'type', 'name', 'value', 'created_at as createAt']).where('type', '=', type),
+)
+
+export async function configEntry(db: Db, type: number) {
+  return (await configEntryQuery(db, type))[0]
 }
 
 export function categories(db: Db) {

@@ -2,6 +2,7 @@
 // and the unread counts. Membership is checked here, so every caller (routes, sockets, ops)
 // gets the same rule: only the two members of a conversation read or write it.
 import { sql } from 'kysely'
+import { compiledOnce } from '../db/compiled.js'
 import { isUniqueViolation } from '../db/dialect.js'
 import { nowText, transaction, type Db } from '../db/index.js'
 import { forbidden, refuse } from '../errors.js'
@@ -309,39 +310,45 @@ export async function sendSupport(db: Db, merchantId: number, chatId: number, co
 // ---------------------------------------------------------------- counts
 
 /** Unread customer-chat messages and unread system messages of the user, in one statement (polled every 2 s). */
+// Literal flags, so the partial indexes of unread rows apply (a bound value would not match them).
+// Polled every few seconds by every merchant: compiled once.
+const unreadCountsQuery = compiledOnce((db: Db, userId: number) =>
+  db.selectNoFrom((eb) => [
+    eb
+      .selectFrom('chat_messages as m')
+      .innerJoin('chat_conversations as c', 'c.id', 'm.conversation_id')
+      .select((e) => e.fn.countAll<number>().as('n'))
+      .where((e) => e.or([e('c.user_id', '=', userId), e('c.focused_user_id', '=', userId)]))
+      .where('m.user_id', '<>', userId)
+      .where('m.is_read', '=', sql.lit(0))
+      .as('chatCount'),
+    eb
+      .selectFrom('messages')
+      .select((e) => e.fn.countAll<number>().as('n'))
+      .where('user_id', '=', userId)
+      .where('state', 'in', [4, 5])
+      .where('is_see', '=', sql.lit(0))
+      .as('messageCount'),
+  ]),
+)
+
 export async function unreadCounts(db: Db, userId: number): Promise<{ chatCount: number; messageCount: number }> {
-  // Literal flags, so the partial indexes of unread rows apply (a bound value would not match them).
-  const row = await db
-    .selectNoFrom((eb) => [
-      eb
-        .selectFrom('chat_messages as m')
-        .innerJoin('chat_conversations as c', 'c.id', 'm.conversation_id')
-        .select((e) => e.fn.countAll<number>().as('n'))
-        .where((e) => e.or([e('c.user_id', '=', userId), e('c.focused_user_id', '=', userId)]))
-        .where('m.user_id', '<>', userId)
-        .where('m.is_read', '=', sql.lit(0))
-        .as('chatCount'),
-      eb
-        .selectFrom('messages')
-        .select((e) => e.fn.countAll<number>().as('n'))
-        .where('user_id', '=', userId)
-        .where('state', 'in', [4, 5])
-        .where('is_see', '=', sql.lit(0))
-        .as('messageCount'),
-    ])
-    .executeTakeFirstOrThrow()
-  return { chatCount: Number(row.chatCount ?? 0), messageCount: Number(row.messageCount ?? 0) }
+  const [row] = await unreadCountsQuery(db, userId)
+  return { chatCount: Number(row?.chatCount ?? 0), messageCount: Number(row?.messageCount ?? 0) }
 }
 
 /** Unread messages from support in the merchant's support chat. */
-export async function unreadSupport(db: Db, userId: number): Promise<number> {
-  const row = await db
+const unreadSupportQuery = compiledOnce((db: Db, userId: number) =>
+  db
     .selectFrom('support_messages as m')
     .innerJoin('support_chats as c', 'c.id', 'm.chat_id')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('c.user_id', '=', userId)
-    .where(sql<boolean>`m.is_read = 0 AND m.send_type = 2`)
-    .executeTakeFirstOrThrow()
+    .where(sql<boolean>`m.is_read = 0 AND m.send_type = 2`),
+)
+
+export async function unreadSupport(db: Db, userId: number): Promise<number> {
+  const [row] = await unreadSupportQuery(db, userId)
   return Number(row.n)
 }
 

@@ -2,6 +2,7 @@
 // their trend, and the new-order reminder. Every function acts for the merchant it is given.
 import { sql, type Selectable } from 'kysely'
 import { isIdNumber } from '../../../src/common/idNumber.js'
+import { compiledOnce } from '../db/compiled.js'
 import { nowText, transaction, type Db } from '../db/index.js'
 import type { CertificationsTable } from '../db/schema.js'
 import { badRequest, refuse } from '../errors.js'
@@ -374,15 +375,13 @@ export async function shopTrend(db: Db, merchantId: number, startTime: string, e
  * checking at once never both announce the same order: each order rings once, on whichever
  * device asks first.
  */
+// Asked every 10 s by every merchant, and mostly answered 0: the look-up is compiled once.
+const nextUnannounced = compiledOnce((db: Db, merchantId: number) =>
+  db.selectFrom('service_orders').select('id').where('merchant_id', '=', merchantId).where('reminded', '=', 0).orderBy('id').limit(1),
+)
+
 export async function claimOrderReminder(db: Db, merchantId: number): Promise<0 | 1> {
-  const next = await db
-    .selectFrom('service_orders')
-    .select('id')
-    .where('merchant_id', '=', merchantId)
-    .where('reminded', '=', 0)
-    .orderBy('id')
-    .limit(1)
-    .executeTakeFirst()
+  const [next] = await nextUnannounced(db, merchantId)
   if (!next) return 0
   const result = await db.updateTable('service_orders').set({ reminded: 1 }).where('id', '=', next.id).where('reminded', '=', 0).executeTakeFirst()
   if (Number(result.numUpdatedRows) === 1) return 1

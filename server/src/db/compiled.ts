@@ -1,0 +1,33 @@
+// Building and compiling a query is most of what a small query costs on the hot paths (the
+// polls, the user record, the session lookup): such a query is compiled once per engine, and
+// each call only binds its values.
+import type { Compilable, CompiledQuery } from 'kysely'
+import { engineOf } from './dialect.js'
+import type { Db } from './index.js'
+
+const SLOT = Symbol('slot')
+type Slot = { [SLOT]: number }
+const slotOf = (p: unknown): number | null => (typeof p === 'object' && p !== null && SLOT in p ? (p as Slot)[SLOT] : null)
+
+/**
+ * A query whose shape never depends on its arguments: every argument must be used as a value,
+ * nothing may choose between SQL texts by an argument (such a builder throws at its first call).
+ */
+export function compiledOnce<A extends unknown[], R>(build: (db: Db, ...args: A) => Compilable<R>): (db: Db, ...args: A) => Promise<R[]> {
+  const byEngine = new Map<string, { query: CompiledQuery<R>; slots: (number | null)[] }>()
+  return async (db, ...args) => {
+    const engine = engineOf(db)
+    let compiled = byEngine.get(engine)
+    if (!compiled) {
+      const marks = args.map((_, i) => ({ [SLOT]: i }) as Slot)
+      const query = build(db, ...(marks as unknown as A)).compile()
+      const slots = query.parameters.map(slotOf)
+      if (new Set(slots.filter((s) => s !== null)).size !== args.length) throw new Error('compiledOnce: every argument must be a value of the query')
+      compiled = { query, slots }
+      byEngine.set(engine, compiled)
+    }
+    const { query, slots } = compiled
+    const parameters = query.parameters.map((p, i) => (slots[i] === null ? p : args[slots[i]!]))
+    return (await db.executeQuery<R>({ ...query, parameters })).rows
+  }
+}
