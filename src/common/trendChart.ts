@@ -36,7 +36,7 @@ export function drawTrend(canvas: HTMLCanvasElement, rows: TrendRow[]): TrendCha
     labels: list.map((r) => r.date.slice(5)),
     datasets: [
       { type: 'bar' as const, label: '订单收入(元)', data: list.map((r) => r.ordersMoney), backgroundColor: BRAND, yAxisID: 'money' },
-      { type: 'line' as const, label: '订单数', data: list.map((r) => r.ordersCount), borderColor: ORANGE, backgroundColor: ORANGE, yAxisID: 'count', tension: 0.3 },
+      { type: 'line' as const, label: '订单数', data: list.map((r) => r.ordersCount), borderColor: ORANGE, backgroundColor: ORANGE, yAxisID: 'count' },
     ],
   })
   const chart = new Chart(canvas, {

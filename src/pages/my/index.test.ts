@@ -28,11 +28,17 @@ describe('my tab', () => {
     const app = await my(undefined, { geRen: 1, vip: { userId: 7, isVip: 2, endTime: '2027-01-01' } })
     expect(app.text()).toContain('星光家政')
     expect(app.topPage().querySelector('[data-avatar]')?.getAttribute('src')).toBe('/static/logo.png')
-    expect(app.has('会员')).toBe(true)
+    expect(app.topPage().querySelector('[data-vip]')?.textContent).toBe('会员')
     expect(app.storage.dump()).toMatchObject({
       avatar: '', invitationCode: 'INV7', isAuthentication: 1, zhiFuBao: '138', zhiFuBaoName: '王', geRen: 2, Qe: 0, classify: 1,
       isVIP: { userId: 7, isVip: 2, endTime: '2027-01-01' },
     })
+  })
+
+  test('a non-member reads 未开通会员, and false is stored as it came', async () => {
+    const app = await my(undefined, { vip: false })
+    expect(app.topPage().querySelector('[data-vip]')?.textContent).toBe('未开通会员')
+    expect(app.storage.get('isVIP')).toBe(false)
   })
 
   test('without a session: logo and 登录, no badge, and every entry and the avatar ask to log in', async () => {
