@@ -23,6 +23,7 @@ import { buildApp } from '../src/app.js'
 import { benchMessaging } from './messaging.js'
 import { benchPool } from './pool.js'
 import { FIGURE_ORDERS } from './profile.js'
+import { benchLogin } from './login.js'
 
 const { values } = parseArgs({
   options: {
@@ -36,6 +37,7 @@ const { values } = parseArgs({
     'no-pool': { type: 'boolean', default: false },
     'no-messaging': { type: 'boolean', default: false },
     'no-throughput': { type: 'boolean', default: false },
+    'no-login': { type: 'boolean', default: false },
     ladder: { type: 'string', default: '1000,2000,3000,4000,5000,6000,7000,8000,10000,12000,14000,16000' },
     engine: { type: 'string', default: 'both' },
   },
@@ -372,6 +374,7 @@ try {
     if (!values['no-poll']) await polling('SQLite', undefined, 1)
     if (!values['no-pool']) await benchPool('SQLite', {})
     if (!values['no-messaging']) await messaging('SQLite', undefined)
+    if (!values['no-login']) await benchLogin('SQLite', {})
   }
   let url = process.env.BENCH_DATABASE_URL
   if (values.engine === 'sqlite') url = undefined

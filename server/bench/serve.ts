@@ -8,6 +8,7 @@ import Fastify from 'fastify'
 import { randomBytes } from 'node:crypto'
 import type { AddressInfo } from 'node:net'
 import { buildApp } from '../src/app.js'
+import { boundsFromEnv } from '../src/bounds.js'
 import { issueToken } from '../src/auth.js'
 import type { Db } from '../src/db/index.js'
 import { ok } from '../src/envelope.js'
@@ -33,6 +34,8 @@ async function start(): Promise<{ port: number; db?: Db }> {
     logLevel: process.env.LOG_LEVEL || 'info',
     ...requestLogFromEnv(),
     sessionCacheMs: process.env.SESSION_CACHE_MS ? Number(process.env.SESSION_CACHE_MS) : undefined,
+    // Every simulated phone connects from the one loopback address.
+    bounds: { ...boundsFromEnv(), connectionsPerAddress: Number.MAX_SAFE_INTEGER },
   })
   await app.listen({ port: 0, host: '127.0.0.1' })
   return { port: (app.server.address() as AddressInfo).port, db: app.db }

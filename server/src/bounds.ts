@@ -15,6 +15,8 @@ export interface Bounds {
   loginFailsPerAddress: number
   /** How long wrong passwords are counted, and how long the lock then lasts. */
   loginLockMs: number
+  /** A refusal for a lock is answered after this pause, so a client that keeps trying is slowed to a trickle. */
+  loginLockedDelayMs: number
   /** Password hashes computed at once; the rest wait their turn, address by address. */
   hashWorkers: number
   /** Hashes that may wait in all; past it a login is refused at once as busy. */
@@ -50,6 +52,7 @@ export const DEFAULT_BOUNDS: Bounds = {
   loginFailsPerAccount: 5,
   loginFailsPerAddress: 20,
   loginLockMs: 15 * MINUTE,
+  loginLockedDelayMs: 1000,
   hashWorkers: 2,
   hashQueue: 64,
   hashQueuePerAddress: 4,
@@ -63,17 +66,18 @@ export const DEFAULT_BOUNDS: Bounds = {
   headersTimeoutMs: 10 * 1000,
   idleTimeoutMs: 30 * 1000,
   keepAliveTimeoutMs: 10 * 1000,
-  connectionsPerAddress: 128,
+  connectionsPerAddress: 256,
   socketsPerUser: 5,
   socketCheckMs: 30 * 1000,
   shutdownGraceMs: 10 * 1000,
 }
 
 /** Environment variable, unit and field of each setting (the README lists them). */
-const ENV: [string, number, keyof Bounds][] = [
+const ENV: [string, number, keyof Bounds, ('zero' | undefined)?][] = [
   ['LOGIN_MAX_FAILS', 1, 'loginFailsPerAccount'],
   ['LOGIN_MAX_FAILS_PER_ADDRESS', 1, 'loginFailsPerAddress'],
   ['LOGIN_LOCK_MINUTES', MINUTE, 'loginLockMs'],
+  ['LOGIN_LOCKED_DELAY_MS', 1, 'loginLockedDelayMs', 'zero'],
   ['HASH_WORKERS', 1, 'hashWorkers'],
   ['HASH_QUEUE', 1, 'hashQueue'],
   ['HASH_QUEUE_PER_ADDRESS', 1, 'hashQueuePerAddress'],
@@ -93,14 +97,14 @@ const ENV: [string, number, keyof Bounds][] = [
   ['SHUTDOWN_GRACE_SECONDS', 1000, 'shutdownGraceMs'],
 ]
 
-/** The bounds set in the environment; a value that is not a positive number is refused at start. */
+/** The bounds set in the environment; a value that is not a positive number (or 0 where allowed) is refused at start. */
 export function boundsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<Bounds> {
   const set: Partial<Bounds> = {}
-  for (const [name, unit, field] of ENV) {
+  for (const [name, unit, field, zero] of ENV) {
     const text = env[name]
     if (text === undefined || text.trim() === '') continue
     const value = Number(text)
-    if (!Number.isFinite(value) || value <= 0) throw new Error(`${name} must be a positive number, got "${text}"`)
+    if (!Number.isFinite(value) || value < 0 || (value === 0 && !zero)) throw new Error(`${name} must be a positive number, got "${text}"`)
     set[field] = Math.round(value * unit)
   }
   return set

@@ -32,45 +32,65 @@ export interface HashQueueLimits {
 
 /**
  * Hashes run a few at a time; the others wait in one line per client address, served in turn,
- * so a flood from one address delays another address's login by a hash or two, not by the
- * flood. A full line refuses at once rather than holding the request.
+ * and one address never holds every worker while others wait, so a flood from one address
+ * delays another address's login by a hash at most, not by the flood. A full line refuses at
+ * once rather than holding the request.
  */
 export class HashQueue {
   private running = 0
   private waitingCount = 0
   private readonly lines = new Map<string, (() => void)[]>()
+  private readonly runningOf = new Map<string, number>()
 
   constructor(public limits: HashQueueLimits) {}
 
-  run<T>(key: string, work: () => Promise<T>): Promise<T> {
-    if (this.running < this.limits.workers && this.waitingCount === 0) return this.start(work)
-    const line = this.lines.get(key) ?? []
-    if (this.waitingCount >= this.limits.queue || line.length >= this.limits.queuePerKey) return Promise.reject(refuse(BUSY_MSG))
-    return new Promise<T>((resolve, reject) => {
-      line.push(() => void this.start(work).then(resolve, reject))
-      this.lines.set(key, line)
-      this.waitingCount++
-    })
+  /** Workers one address may use at once: all but one, when there is more than one. */
+  private get perKeyWorkers(): number {
+    return Math.max(1, this.limits.workers - 1)
   }
 
-  private start<T>(work: () => Promise<T>): Promise<T> {
+  private mayStart(key: string): boolean {
+    return this.running < this.limits.workers && (this.runningOf.get(key) ?? 0) < this.perKeyWorkers
+  }
+
+  run<T>(key: string, work: () => Promise<T>): Promise<T> {
+    const line = this.lines.get(key) ?? []
+    if (this.waitingCount >= this.limits.queue || line.length >= this.limits.queuePerKey) return Promise.reject(refuse(BUSY_MSG))
+    const done = new Promise<T>((resolve, reject) => line.push(() => void this.start(key, work).then(resolve, reject)))
+    this.lines.set(key, line)
+    this.waitingCount++
+    this.next()
+    return done
+  }
+
+  private start<T>(key: string, work: () => Promise<T>): Promise<T> {
     this.running++
+    this.runningOf.set(key, (this.runningOf.get(key) ?? 0) + 1)
     return work().finally(() => {
       this.running--
+      const left = this.runningOf.get(key)! - 1
+      if (left > 0) this.runningOf.set(key, left)
+      else this.runningOf.delete(key)
       this.next()
     })
   }
 
   private next(): void {
     // Map order is the turn order: the served address goes to the back of it.
-    const first = this.lines.entries().next()
-    if (first.done) return
-    const [key, line] = first.value
-    const task = line.shift()!
-    this.lines.delete(key)
-    if (line.length) this.lines.set(key, line)
-    this.waitingCount--
-    task()
+    for (const [key, line] of this.lines) {
+      if (!this.mayStart(key)) continue
+      const task = line.shift()!
+      this.lines.delete(key)
+      if (line.length) this.lines.set(key, line)
+      this.waitingCount--
+      task()
+      if (this.running >= this.limits.workers) return
+    }
+  }
+
+  /** Hashes running and waiting, for tests and figures. */
+  get load(): { running: number; waiting: number } {
+    return { running: this.running, waiting: this.waitingCount }
   }
 }
 

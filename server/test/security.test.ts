@@ -36,8 +36,9 @@ afterEach(async () => {
   app = undefined
 })
 
+// Locked refusals answer at once here, but where their pause is the point.
 async function start(bounds: Partial<Bounds> = {}, options: { dataDir?: string; publicUrl?: string; sessionCacheMs?: number } = {}) {
-  app = await testApp({ bounds, ...options })
+  app = await testApp({ bounds: { loginLockedDelayMs: 0, ...bounds }, ...options })
   return app
 }
 
@@ -79,6 +80,14 @@ describe('password tries', HASHING, () => {
     expect((await login(OTHER_MERCHANT, PASSWORD)).code).toBe(0)
     vi.setSystemTime(Date.now() + 5 * 60 * 1000 + 1000)
     expect((await login(MERCHANT, PASSWORD)).code).toBe(0)
+  })
+
+  test('a locked refusal answers after its pause, so a client that keeps trying is slowed down', async () => {
+    await start({ loginFailsPerAccount: 1, loginLockedDelayMs: 300 })
+    expect((await login(MERCHANT, 'wrong')).msg).toBe(LOCKED_15)
+    const started = Date.now()
+    expect((await login(MERCHANT, 'wrong')).msg).toBe(LOCKED_15)
+    expect(Date.now() - started).toBeGreaterThanOrEqual(290)
   })
 
   test('the right password clears the count of the account', async () => {
@@ -126,6 +135,17 @@ describe('the hash queue', () => {
     first.open()
     await Promise.all([running, other, ...flood])
     expect(order.slice(0, 3)).toEqual(['flood-0', 'flood-1', 'other'])
+  })
+
+  test('one address never holds every worker: another address starts at once', async () => {
+    const queue = new HashQueue({ workers: 2, queue: 100, queuePerKey: 100 })
+    const hold = gate()
+    const flood = Array.from({ length: 5 }, () => queue.run('flood', () => hold.promise))
+    let otherRan = false
+    await queue.run('other', async () => void (otherRan = true))
+    expect(otherRan).toBe(true)
+    hold.open()
+    await Promise.all(flood)
   })
 
   test('refuses at once when an address or the whole queue is full', async () => {

@@ -96,7 +96,11 @@ async function boundedCheck(db: Db, client: Client, account: string, password: s
   ]
   const waits = await Promise.all(keys.map((k) => lockedFor(db, k.key)))
   const wait = Math.max(...waits)
-  if (wait > 0) throw refuse(tooManyTriesMsg(wait))
+  if (wait > 0) {
+    // Costs a timer, not a hash: a client that keeps trying gets an answer a second.
+    await new Promise((r) => setTimeout(r, bounds.loginLockedDelayMs))
+    throw refuse(tooManyTriesMsg(wait))
+  }
   if (await verifyOrBurn(password, stored, client.address)) {
     await clearCounter(db, keys[0].key)
     return true
