@@ -285,6 +285,14 @@ describe('sockets and their sessions', HASHING, () => {
     expect(await socket.closed).toBe(CLOSE_SESSION_ENDED)
   })
 
+  test('an open socket is not an idle HTTP connection: it outlives the idle timeout', async () => {
+    await start({ idleTimeoutMs: 200 })
+    const { token, userId } = await tokenFor(app!, MERCHANT)
+    const [socket] = await socketsOf(token, userId, 1)
+    await new Promise((r) => setTimeout(r, 700))
+    expect(socket.socket.readyState).toBe(WebSocket.OPEN)
+  })
+
   test('past the cap per user and channel, a new socket closes the oldest', async () => {
     await start({ socketsPerUser: 3 })
     const { token, userId } = await tokenFor(app!, MERCHANT)
