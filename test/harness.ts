@@ -63,6 +63,8 @@ export class AppHarness {
     set(key: string, value: StoredValue): void
     remove(key: string): void
     dump(): Record<string, StoredValue>
+    /** The stored values of these keys, a missing one as "". */
+    pick(keys: readonly string[]): Record<string, StoredValue>
   }
   private closed = false
   private readonly forget: () => void
@@ -84,6 +86,7 @@ export class AppHarness {
       set: (key, value) => storage.set(key, value),
       remove: (key) => storage.remove(key),
       dump: () => fake.storageDump(),
+      pick: (keys) => Object.fromEntries(keys.map((k) => [k, storage.get(k)])),
     }
     // setup.ts closes what a test left open, so the next test starts clean.
     this.forget = closeAfterTest(() => this.unmount())

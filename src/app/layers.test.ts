@@ -11,7 +11,7 @@ const FROM_APP = /from\s+['"](?:@\/app\/|(?:\.\.\/)+app\/)[^'"]*['"]/
 
 function sources(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
-    e.isDirectory() ? sources(join(dir, e.name)) : /\.(ts|vue)$/.test(e.name) ? [join(dir, e.name)] : [],
+    e.isDirectory() ? sources(join(dir, e.name)) : /\.(ts|vue|css)$/.test(e.name) ? [join(dir, e.name)] : [],
   )
 }
 
@@ -39,4 +39,14 @@ test('Vant components are used as <van-*> tags, not imported in script', () => {
     return components.map((c) => `${name}: ${c}`)
   })
   expect(offending).toEqual([])
+})
+
+// Spelled in two halves so this file is not a copy itself.
+const BRAND = new RegExp(['#557', 'efd'].join(''), 'i')
+
+test('the brand colour is written once, as a theme variable', () => {
+  const copies = sources(SRC)
+    .filter((file) => !file.endsWith('theme.css') && BRAND.test(readFileSync(file, 'utf8')))
+    .map((file) => relative(SRC, file))
+  expect(copies, 'use var(--vb-brand) or a Vant primary prop').toEqual([])
 })

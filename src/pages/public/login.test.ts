@@ -18,10 +18,6 @@ const earlierSession: Record<string, StoredValue> = {
 }
 const otherKeys: Record<string, StoredValue> = { geRen: 2, Qe: 0, classify: 1, messageCount: 4 }
 
-function pick(app: AppHarness, keys: string[]): Record<string, StoredValue> {
-  return Object.fromEntries(keys.map((k) => [k, app.storage.get(k)]))
-}
-
 async function phoneLoginPage(storage: Record<string, StoredValue> = {}) {
   const app = await openApp({ storage })
   // The register page, which this page links to, reads three entries on load.
@@ -35,8 +31,8 @@ describe('phone login', () => {
     const app = await phoneLoginPage({ ...earlierSession, ...otherKeys })
     await app.tap('登录')
     expect(app.lastToast()).toBe('请输入手机号')
-    expect(Object.values(pick(app, Object.keys(earlierSession)))).toEqual(Object.keys(earlierSession).map(() => ''))
-    expect(pick(app, Object.keys(otherKeys))).toEqual(otherKeys)
+    expect(Object.values(app.storage.pick(Object.keys(earlierSession)))).toEqual(Object.keys(earlierSession).map(() => ''))
+    expect(app.storage.pick(Object.keys(otherKeys))).toEqual(otherKeys)
     expect(app.sent('/app/Login/loginApp')).toEqual([])
   })
 
@@ -68,7 +64,7 @@ describe('phone login', () => {
     expect(app.notice.loadingHistory).toContain('正在登录中...')
     expect(app.sent('/app/Login/loginApp')[0].body).toEqual({ password: 'secret1', phone: '13800138000', openId: 'o-local' })
     expect(app.stackRoutes()).toEqual([MY])
-    expect(pick(app, ['userId', 'token', 'phone', 'userName', 'avatar', 'invitationCode', 'inviterCode'])).toEqual({
+    expect(app.storage.pick(['userId', 'token', 'phone', 'userName', 'avatar', 'invitationCode', 'inviterCode'])).toEqual({
       userId: 7, token: 't-1', phone: '13800138000', userName: '小店', avatar: 'https://img/a.png',
       invitationCode: 'INV7', inviterCode: 'INV1',
     })
@@ -179,7 +175,7 @@ describe('WeChat app login', () => {
     expect(push.query).toEqual({ clientId: 'push-client-1', userId: '9' })
     expect(push.headers.token).toBe('u-9')
     expect(app.sent('/app/selectUserById')[0].query).toEqual({ userId: '9' })
-    expect(pick(app, [
+    expect(app.storage.pick([
       'weixinToken', 'unionid', 'weixinOpenid', 'userId', 'token', 'image_url', 'inviterCode', 'invitationCode',
       'grade', 'mobile', 'isInvitation', 'nickName', 'gender',
     ])).toEqual({
@@ -280,7 +276,7 @@ describe('WeChat profile login', () => {
       shopOpenId: 'o-1', unionId: 'un-1', userName: '微信昵称', avatar: 'https://wx/avatar.png', sex: 2,
       inviterCode: 'INV-Q', type: 2,
     })
-    expect(pick(app, ['token', 'userName', 'avatar', 'phone', 'invitationCode', 'sex', 'userId', 'openId', 'unionId', 'isVIP', 'inviterCode'])).toEqual({
+    expect(app.storage.pick(['token', 'userName', 'avatar', 'phone', 'invitationCode', 'sex', 'userId', 'openId', 'unionId', 'isVIP', 'inviterCode'])).toEqual({
       token: 't-wx', userName: '小店', avatar: 'https://img/a.png', phone: '13800138000', invitationCode: 'INV7',
       sex: 1, userId: 7, openId: 'open-user', unionId: 'un-1', isVIP: true, inviterCode: 'INV-Q',
     })

@@ -39,10 +39,6 @@ async function fill(app: AppHarness, form: Form) {
   if (form.agree) await app.tap('我已阅读并同意')
 }
 
-function pick(app: AppHarness, keys: string[]): Record<string, StoredValue> {
-  return Object.fromEntries(keys.map((k) => [k, app.storage.get(k)]))
-}
-
 describe('the registration checks, in order', () => {
   test.each<{ form: Form; required?: string; toast: string }>([
     { form: {}, toast: '请输入用户名' },
@@ -112,7 +108,7 @@ describe('a successful registration', () => {
     await app.tap('注册')
     expect(app.toasts()).not.toContain('注册成功')
     expect(app.sent('/app/user/selectUserById')[0].headers.token).toBe('t-new')
-    expect(pick(app, ['token', 'userId', 'userName', 'phone', 'avatar', 'invitationCode', 'inviterCode'])).toEqual({
+    expect(app.storage.pick(['token', 'userId', 'userName', 'phone', 'avatar', 'invitationCode', 'inviterCode'])).toEqual({
       token: 't-new', userId: 21, userName: '新店铺', phone: '13800138000', avatar: 'https://img/r.png',
       invitationCode: 'NEW21', inviterCode: 'INV1',
     })
@@ -129,7 +125,7 @@ describe('a successful registration', () => {
     await fill(app, complete)
     await app.tap('注册')
     expect(app.lastToast()).toBe('注册成功')
-    expect(pick(app, ['token', 'userId', 'avatar', 'invitationCode'])).toEqual({
+    expect(app.storage.pick(['token', 'userId', 'avatar', 'invitationCode'])).toEqual({
       token: 't-new', userId: 21, avatar: '../../static/logo.png', invitationCode: '',
     })
     app.backend.heldFor('/app/user/selectUserById')[0].resolve({ code: 0, data: { ...record, avatar: '' } })
