@@ -2,6 +2,7 @@
 // count as a line (right axis). Loaded on its own, when the chart first scrolls into view,
 // so the chart library stays out of the entry bundle.
 import {
+import { BRAND_COLOR } from './theme'
   BarController,
   BarElement,
   CategoryScale,
@@ -22,7 +23,7 @@ export interface TrendRow {
   ordersCount: number
 }
 
-const BRAND = '#557efd'
+const BRAND = BRAND_COLOR
 const ORANGE = '#ff9a2e'
 
 export interface TrendChart {
