@@ -2,7 +2,6 @@
 // count as a line (right axis). Loaded on its own, when the chart first scrolls into view,
 // so the chart library stays out of the entry bundle.
 import {
-import { BRAND_COLOR } from './theme'
   BarController,
   BarElement,
   CategoryScale,
@@ -14,6 +13,7 @@ import { BRAND_COLOR } from './theme'
   PointElement,
   Tooltip,
 } from 'chart.js'
+import { BRAND_COLOR } from './theme'
 
 Chart.register(BarController, BarElement, LineController, LineElement, PointElement, CategoryScale, LinearScale, Tooltip, Legend)
 
