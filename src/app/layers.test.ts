@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs'
 import { join, relative, resolve } from 'node:path'
 import { expect, test } from 'vitest'
-import { BRAND_COLOR } from '@/common/theme'
+import { BRAND_COLOR } from '@/theme'
 
 // src/app wires the layers together; nothing below it may import from it, or the runtime
 // and the kit could only run against the app's own tables and settings.
@@ -45,13 +45,13 @@ test('Vant components are used as <van-*> tags, not imported in script', () => {
 // Spelled in two halves so this file is not a copy itself.
 const BRAND = new RegExp(['#557', 'efd'].join(''), 'i')
 
-const THEME_FILES = ['app/theme.css', 'common/theme.ts']
+const THEME_FILES = ['app/theme.css', 'theme.ts']
 
 test('the brand colour is written once for styles and once for drawing script, the same value', () => {
   const copies = sources(SRC)
     .map((file) => relative(SRC, file))
     .filter((file) => !THEME_FILES.includes(file) && BRAND.test(readFileSync(join(SRC, file), 'utf8')))
-  expect(copies, 'use var(--vb-brand), a Vant primary prop, or BRAND_COLOR from common/theme.ts').toEqual([])
+  expect(copies, 'use var(--vb-brand), a Vant primary prop, or BRAND_COLOR from src/theme.ts').toEqual([])
   const css = /--vb-brand:\s*(#[0-9a-f]{6})/i.exec(readFileSync(join(SRC, 'app', 'theme.css'), 'utf8'))?.[1]
   expect(css?.toLowerCase()).toBe(BRAND_COLOR.toLowerCase())
 })

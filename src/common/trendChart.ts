@@ -13,7 +13,7 @@ import {
   PointElement,
   Tooltip,
 } from 'chart.js'
-import { BRAND_COLOR } from './theme'
+import { BRAND_COLOR } from '@/theme'
 
 Chart.register(BarController, BarElement, LineController, LineElement, PointElement, CategoryScale, LinearScale, Tooltip, Legend)
 
