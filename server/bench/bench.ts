@@ -38,7 +38,8 @@ const { values } = parseArgs({
     'no-messaging': { type: 'boolean', default: false },
     'no-throughput': { type: 'boolean', default: false },
     'no-login': { type: 'boolean', default: false },
-    ladder: { type: 'string', default: '1000,2000,3000,4000,5000,6000,7000,8000,10000,12000,14000,16000' },
+    // The first step warms the server and the connections up.
+    ladder: { type: 'string', default: '200,1000,2000,3000,4000,5000,6000,8000,10000,12000,16000' },
     engine: { type: 'string', default: 'both' },
   },
 })
