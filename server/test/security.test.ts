@@ -17,7 +17,9 @@ import { HashQueue } from '../src/passwords.js'
 import { NO_SPACE_MSG } from '../src/routes/upload.js'
 import { findUserByPhone } from '../src/users.js'
 import { CLOSE_REPLACED, CLOSE_SESSION_ENDED } from '../src/ws/sessions.js'
-import { listen, testApp, tokenFor, type Answer } from './helpers.js'
+import { spawn } from 'node:child_process'
+import { freePort } from './pgCluster.js'
+import { freshDatabase, listen, testApp, tokenFor, type Answer } from './helpers.js'
 
 const MERCHANT = '13800000001'
 const OTHER_MERCHANT = '13800000002'
@@ -517,5 +519,38 @@ describe('shutdown', () => {
     app = undefined
     await expect(issueToken(a.db, userId)).rejects.toThrow()
     await expect(new Promise((resolve, reject) => net.connect({ port, host: '127.0.0.1' }, () => resolve('connected')).once('error', reject))).rejects.toThrow()
+  })
+
+  test('the server process on SIGTERM answers the requests on its open connections, then exits 0', { timeout: 60_000 }, async () => {
+    const database = await freshDatabase()
+    const dataDir = mkdtempSync(join(tmpdir(), 'velloria-term-'))
+    cleanups.push(async () => {
+      await database.drop()
+      rmSync(dataDir, { recursive: true, force: true })
+    })
+    const port = await freePort()
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+      cwd: join(import.meta.dirname, '..', '..'),
+      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: database.url ?? '', LOG_LEVEL: 'warn' },
+      stdio: 'ignore',
+    })
+    const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)))
+    cleanups.push(() => void child.kill('SIGKILL'))
+    for (let i = 0; ; i++) {
+      if (i > 300) throw new Error('the server did not start')
+      if (await fetch(`http://127.0.0.1:${port}/api/app/common/type/188`).then((r) => r.ok, () => false)) break
+      await new Promise((r) => setTimeout(r, 100))
+    }
+    const sockets = await Promise.all(
+      Array.from({ length: 20 }, () => new Promise<net.Socket>((resolve) => {
+        const s = net.connect({ port, host: '127.0.0.1' }, () => resolve(s))
+      })),
+    )
+    await new Promise((r) => setTimeout(r, 200))
+    const answers = sockets.map(answerOf)
+    for (const s of sockets) s.write('GET /api/app/common/type/188 HTTP/1.1\r\nHost: x\r\n\r\n')
+    child.kill('SIGTERM')
+    expect((await Promise.all(answers)).map((a) => a.status)).toEqual(Array(20).fill(200))
+    expect(await exited).toBe(0)
   })
 })
