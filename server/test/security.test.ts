@@ -8,7 +8,7 @@ import { join } from 'node:path'
 import { afterEach, describe, expect, test, vi } from 'vitest'
 import WebSocket from 'ws'
 import { issueToken } from '../src/auth.js'
-import type { Bounds } from '../src/bounds.js'
+import { boundsFromEnv, type Bounds } from '../src/bounds.js'
 import { nowText } from '../src/db/dialect.js'
 import { solidPng } from '../src/db/pictures.js'
 import { ok } from '../src/envelope.js'
@@ -117,6 +117,19 @@ describe('password tries', HASHING, () => {
     expect((await change('wrong')).msg).toBe(LOCKED_15)
     expect((await change(PASSWORD)).msg).toBe(LOCKED_15)
     expect((await login(MERCHANT, PASSWORD)).msg).toBe(LOCKED_15)
+  })
+})
+
+describe('bound settings', () => {
+  test.each([
+    { env: { LOGIN_LOCK_MINUTES: '15', UPLOAD_MIN_FREE_MB: '1', SHUTDOWN_GRACE_SECONDS: '2.5' }, want: { loginLockMs: 900_000, uploadMinFreeBytes: 1_048_576, shutdownGraceMs: 2500 } },
+    { env: { LOGIN_LOCKED_DELAY_MS: '0', SMS_PER_HOUR: '' }, want: { loginLockedDelayMs: 0 } },
+  ])('read from the environment in their units: $env', ({ env, want }) => {
+    expect(boundsFromEnv(env)).toEqual(want)
+  })
+
+  test.each([{ HASH_WORKERS: '0' }, { IDLE_TIMEOUT_SECONDS: 'soon' }, { LOGIN_LOCKED_DELAY_MS: '-1' }])('a value that would switch a bound off is refused at start: %o', (env) => {
+    expect(() => boundsFromEnv(env)).toThrow(/must be a positive number/)
   })
 })
 

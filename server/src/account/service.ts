@@ -79,7 +79,12 @@ export interface Client {
 let dummyHash: Promise<string> | undefined
 async function verifyOrBurn(password: string, stored: string | null | undefined, client: string): Promise<boolean> {
   if (stored) return verifyPassword(password, stored, client)
-  await verifyPassword(password, await (dummyHash ??= hashPassword('not-a-password')), client)
+  // A refused (busy) first hash is not kept, or every later unknown phone would be refused too.
+  dummyHash ??= hashPassword('not-a-password', client).catch((e) => {
+    dummyHash = undefined
+    throw e
+  })
+  await verifyPassword(password, await dummyHash, client)
   return false
 }
 
