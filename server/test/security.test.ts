@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, test, vi } from 'vitest'
 import WebSocket from 'ws'
+import { buildApp } from '../src/app.js'
 import { issueToken } from '../src/auth.js'
 import { boundsFromEnv, type Bounds } from '../src/bounds.js'
 import { nowText } from '../src/db/dialect.js'
@@ -254,6 +255,24 @@ describe('sessions', HASHING, () => {
   })
 })
 
+/** The server as `npm run serve` runs it, on a free port; resolves once it answers. */
+async function serverProcess(env: Record<string, string>) {
+  const port = await freePort()
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: join(import.meta.dirname, '..', '..'),
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'warn', ...env },
+    stdio: 'ignore',
+  })
+  const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)))
+  cleanups.push(() => void child.kill('SIGKILL'))
+  for (let i = 0; ; i++) {
+    if (i > 300) throw new Error('the server did not start')
+    if (await fetch(`http://127.0.0.1:${port}/api/app/common/type/188`).then((r) => r.ok, () => false)) break
+    await new Promise((r) => setTimeout(r, 100))
+  }
+  return { port, child, exited }
+}
+
 type SocketOutcome = { opened: true; socket: WebSocket; closed: Promise<number> } | { opened: false; status: number }
 
 function openSocket(url: string, token: string): Promise<SocketOutcome> {
@@ -298,6 +317,26 @@ describe('sockets and their sessions', HASHING, () => {
     // as another server process (or ops) would: straight in the database
     await app!.db.deleteFrom('sessions').where('user_id', '=', userId).execute()
     expect(await socket.closed).toBe(CLOSE_SESSION_ENDED)
+  })
+
+  test('a logout through one server process closes the socket of that session on another at once', { timeout: 60_000 }, async () => {
+    const database = await freshDatabase()
+    const dataDir = mkdtempSync(join(tmpdir(), 'velloria-peer-'))
+    cleanups.push(async () => {
+      await database.drop()
+      rmSync(dataDir, { recursive: true, force: true })
+    })
+    // The other process checks its sockets only every 10 minutes: what closes them is the announcement.
+    const other = await serverProcess({ DATA_DIR: join(dataDir, 'b'), DATABASE_URL: database.url ?? '', SOCKET_CHECK_SECONDS: '600' })
+    app = await buildApp(database.url ? { databaseUrl: database.url, dataDir: join(dataDir, 'a') } : { dataDir: join(dataDir, 'b') })
+    const { token, userId } = await tokenFor(app, MERCHANT)
+    const socket = await openSocket(`ws://127.0.0.1:${other.port}/api/wss/chatSocket/${userId}`, token)
+    if (!socket.opened) throw new Error('refused')
+    cleanups.push(() => socket.socket.terminate())
+    const started = Date.now()
+    expect((await send('POST', '/api/app/Login/logout', { token })).code).toBe(0)
+    expect(await socket.closed).toBe(CLOSE_SESSION_ENDED)
+    expect(Date.now() - started).toBeLessThan(5000)
   })
 
   test('an open socket is not an idle HTTP connection: it outlives the idle timeout', async () => {
@@ -541,19 +580,7 @@ describe('shutdown', () => {
       await database.drop()
       rmSync(dataDir, { recursive: true, force: true })
     })
-    const port = await freePort()
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-      cwd: join(import.meta.dirname, '..', '..'),
-      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: database.url ?? '', LOG_LEVEL: 'warn' },
-      stdio: 'ignore',
-    })
-    const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)))
-    cleanups.push(() => void child.kill('SIGKILL'))
-    for (let i = 0; ; i++) {
-      if (i > 300) throw new Error('the server did not start')
-      if (await fetch(`http://127.0.0.1:${port}/api/app/common/type/188`).then((r) => r.ok, () => false)) break
-      await new Promise((r) => setTimeout(r, 100))
-    }
+    const { port, child, exited } = await serverProcess({ DATA_DIR: dataDir, DATABASE_URL: database.url ?? '' })
     const sockets = await Promise.all(
       Array.from({ length: 20 }, () => new Promise<net.Socket>((resolve) => {
         const s = net.connect({ port, host: '127.0.0.1' }, () => resolve(s))
