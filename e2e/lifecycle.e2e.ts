@@ -1,7 +1,7 @@
-import { spawnSync } from 'node:child_process'
-import { describe, expect, inject, test } from 'vitest'
+import { describe, expect, test } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
 import { AppPage, phone, useBrowser } from './browser'
+import { ops } from './ops'
 
 const browser = useBrowser()
 let context: BrowserContext
@@ -14,16 +14,6 @@ async function installed(page: Page): Promise<void> {
       await new Promise<void>((resolve) => navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true }))
     }
   })
-}
-
-/** `npm run ops -- ...` against the journeys' server, as an operator would run it beside it. */
-function ops(...args: string[]): string {
-  const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/ops.ts', ...args], {
-    env: { ...process.env, DATA_DIR: inject('dataDir') },
-    encoding: 'utf8',
-  })
-  if (run.status !== 0) throw new Error(`ops ${args.join(' ')} failed:\n${run.stdout}${run.stderr}`)
-  return run.stdout
 }
 
 const updateRecord = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('updated') ?? '""'))

@@ -1,18 +1,8 @@
-import { spawnSync } from 'node:child_process'
-import { describe, expect, inject, test } from 'vitest'
+import { describe, expect, test } from 'vitest'
 import { AppPage, phone, useBrowser } from './browser'
+import { ops } from './ops'
 
 const browser = useBrowser()
-
-/** `npm run ops -- ...` beside the journeys' running server. */
-function ops(...args: string[]): string {
-  const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/ops.ts', ...args], {
-    env: { ...process.env, DATA_DIR: inject('dataDir') },
-    encoding: 'utf8',
-  })
-  if (run.status !== 0) throw new Error(`ops ${args.join(' ')} failed:\n${run.stdout}${run.stderr}`)
-  return run.stdout
-}
 
 describe('a customer writes to the demo merchant', () => {
   test('the open chat shows it at once; after leaving the chat the next one puts a badge on 消息', async () => {

@@ -1,21 +1,11 @@
-import { spawnSync } from 'node:child_process'
 import { readFileSync } from 'node:fs'
 import { describe, expect, inject, test } from 'vitest'
 import { AppPage, phone, useBrowser } from './browser'
+import { ops } from './ops'
 
 const browser = useBrowser()
 const MERCHANT = '13800000002'
 const PICTURE = { name: 'card.png', mimeType: 'image/png', buffer: readFileSync('public/static/logo.png') }
-
-/** `npm run ops -- ...` beside the journeys' running server. */
-function ops(...args: string[]): string {
-  const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/ops.ts', ...args], {
-    env: { ...process.env, DATA_DIR: inject('dataDir') },
-    encoding: 'utf8',
-  })
-  if (run.status !== 0) throw new Error(`ops ${args.join(' ')} failed:\n${run.stdout}${run.stderr}`)
-  return run.stdout
-}
 
 describe('certification', () => {
   test('an uncertified merchant submits a personal certification, sees it under review, and 已入驻 once the operator approves', async () => {

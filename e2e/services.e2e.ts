@@ -1,21 +1,12 @@
-import { spawnSync } from 'node:child_process'
 import { describe, expect, inject, test } from 'vitest'
 import type { Page } from 'playwright-core'
 import { AppPage, phone, useBrowser } from './browser'
+import { ops } from './ops'
 
 const browser = useBrowser()
 
 // The smallest valid PNG: the server takes pictures by their bytes.
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
-
-function ops(...args: string[]): string {
-  const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/ops.ts', ...args], {
-    env: { ...process.env, DATA_DIR: inject('dataDir') },
-    encoding: 'utf8',
-  })
-  if (run.status !== 0) throw new Error(`ops ${args.join(' ')} failed:\n${run.stdout}${run.stderr}`)
-  return run.stdout
-}
 
 /** The demo merchant's session, as a phone login leaves it. */
 async function loggedIn(page: Page): Promise<void> {

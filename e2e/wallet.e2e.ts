@@ -1,20 +1,10 @@
-import { spawnSync } from 'node:child_process'
 import { describe, expect, inject, test } from 'vitest'
 import type { BrowserContext } from 'playwright-core'
 import { AppPage, phone, useBrowser } from './browser'
+import { ops } from './ops'
 
 const browser = useBrowser()
 const MERCHANT = '13800000001'
-
-/** `npm run ops -- ...` beside the journeys' running server. */
-function ops(...args: string[]): string {
-  const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/ops.ts', ...args], {
-    env: { ...process.env, DATA_DIR: inject('dataDir') },
-    encoding: 'utf8',
-  })
-  if (run.status !== 0) throw new Error(`ops ${args.join(' ')} failed:\n${run.stdout}${run.stderr}`)
-  return run.stdout
-}
 
 async function api(path: string, init: RequestInit = {}): Promise<any> {
   return (await fetch(`${inject('baseUrl')}/api${path}`, init)).json()
