@@ -3,6 +3,7 @@
 import { splitComma } from './commaList'
 import { certMarks, type CertMark } from './certification'
 import { yuanText } from './money'
+import { text } from './text'
 
 export const SERVICE_STATUS = { onSale: '0', review: '1', offSale: '2', rejected: '3' } as const
 export type ServiceStatus = (typeof SERVICE_STATUS)[keyof typeof SERVICE_STATUS]
@@ -52,8 +53,6 @@ export function isValidPrice(text: string): boolean {
 }
 
 export const NO_REGION_TEXT = '不限地区'
-
-const text = (v: unknown) => (v === null || v === undefined ? '' : String(v))
 
 /** A row of the my-services list, split and labelled once on arrival. */
 export interface ServiceRow {

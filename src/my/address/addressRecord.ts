@@ -1,4 +1,5 @@
 // An address as the backend lists it, read once when the row arrives.
+import { text } from '@/common/text'
 
 export interface AddressRecord {
   addressId: number | string
@@ -11,8 +12,6 @@ export interface AddressRecord {
   /** "1" for the default address. */
   isDefault: string
 }
-
-const text = (v: unknown) => (v === null || v === undefined ? '' : String(v))
 
 export function toAddress(raw: any): AddressRecord {
   return {

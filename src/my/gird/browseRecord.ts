@@ -2,6 +2,7 @@
 // categories split once on arrival.
 import { certMarks, type CertMark } from '@/common/certification'
 import { splitComma } from '@/common/commaList'
+import { text } from '@/common/text'
 
 export interface BrowseRecord {
   /** The record's own id (what a deletion sends). */
@@ -19,8 +20,6 @@ export interface BrowseRecord {
     unit: string
   }
 }
-
-const text = (v: unknown) => (v === null || v === undefined ? '' : String(v))
 
 export function toBrowseRecord(raw: any): BrowseRecord {
   const o = raw?.orderTaking ?? {}
