@@ -94,10 +94,15 @@ export function pageFrom<T = any>(
     if (options.refused === 'keep') return null
     throw new PageRefusedError(answer)
   }
+  return listedPage(answer, map, options.total !== false)
+}
+
+/** Reads `data.list` and `data.totalCount` whatever the code says; an answer without a list throws. */
+export function listedPage<T = any>(answer: Envelope, map: (raw: any) => T = (raw) => raw as T, withTotal = true): PageOf<T> {
   const list = answer.data?.list
   if (!Array.isArray(list)) throw new PageRefusedError(answer)
   const rows = list.map(map)
-  if (options.total === false) return { rows }
+  if (!withTotal) return { rows }
   const total = Number(answer.data?.totalCount)
   return Number.isFinite(total) ? { rows, total } : { rows }
 }
