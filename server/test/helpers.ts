@@ -2,13 +2,18 @@
 // or PostgreSQL when the `server-pg` project runs the same files), and the request helpers.
 import type { FastifyInstance } from 'fastify'
 import { randomBytes } from 'node:crypto'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import pg from 'pg'
-import { expect, inject } from 'vitest'
+import { afterEach, beforeEach, expect, inject } from 'vitest'
 import WebSocket from 'ws'
 import { buildApp, type AppOptions } from '../src/app.js'
 import { issueToken } from '../src/auth.js'
 import { migrate, openDb, type Db, type Engine } from '../src/db/index.js'
 import { seedOnce } from '../src/db/seed.js'
+import { runOps, type OpsTarget } from '../src/ops/commands.js'
+import { dbFileIn } from '../src/settings.js'
 import { findUserByPhone } from '../src/users.js'
 import { TEMPLATES } from './pgSetup.js'
 import { CHANNEL_PATHS, type Channel } from '../src/ws/index.js'
@@ -75,6 +80,42 @@ export async function testDb(options: { seed?: boolean; uploadDir?: string } = {
       await database.drop()
     },
   }
+}
+
+/**
+ * For the `npm run ops` tests: before each test a new data directory and database, the way the
+ * command line finds them (SQLite in the data directory, or a PostgreSQL database of its own),
+ * dropped after it. `run` collects the printed lines in `lines`; a test may reset `lines`.
+ */
+export function opsTarget(prefix = 'velloria-ops-') {
+  let drop = async () => {}
+  const ops = {
+    dataDir: '',
+    target: undefined as unknown as OpsTarget,
+    lines: [] as string[],
+    run: (...argv: string[]) => runOps(argv, ops.target, (line) => ops.lines.push(line)),
+    /** The target's database, opened for one look and closed after it. */
+    async withDb<T>(fn: (db: Db) => Promise<T>): Promise<T> {
+      const db = await openDb(ops.target.db)
+      try {
+        return await fn(db)
+      } finally {
+        await db.destroy()
+      }
+    },
+  }
+  beforeEach(async () => {
+    ops.dataDir = mkdtempSync(join(tmpdir(), prefix))
+    const database = await freshDatabase()
+    drop = database.drop
+    ops.target = { db: ENGINE === 'postgres' ? { url: database.url } : { file: dbFileIn(ops.dataDir) }, dataDir: ops.dataDir, uploadDir: join(ops.dataDir, 'uploads') }
+    ops.lines = []
+  })
+  afterEach(async () => {
+    await drop()
+    rmSync(ops.dataDir, { recursive: true, force: true })
+  })
+  return ops
 }
 
 /** A session token of an account, issued the way a login does. */

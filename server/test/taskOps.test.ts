@@ -1,36 +1,16 @@
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { afterEach, beforeEach, describe, expect, test } from 'vitest'
+import { describe, expect, test } from 'vitest'
 import { openDb } from '../src/db/index.js'
-import { runOps, type OpsTarget } from '../src/ops/commands.js'
-import { dbFileIn } from '../src/settings.js'
-import { ENGINE, freshDatabase } from './helpers.js'
+import { opsTarget } from './helpers.js'
 
-let dataDir: string
-let target: OpsTarget
-let drop: () => Promise<void>
-let lines: string[]
-const run = (...argv: string[]) => runOps(argv, target, (line) => lines.push(line))
-
-beforeEach(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'velloria-taskops-'))
-  const database = await freshDatabase()
-  drop = database.drop
-  target = { db: ENGINE === 'postgres' ? { url: database.url } : { file: dbFileIn(dataDir) }, dataDir, uploadDir: join(dataDir, 'uploads') }
-  lines = []
-})
-afterEach(async () => {
-  await drop()
-  rmSync(dataDir, { recursive: true, force: true })
-})
+const ops = opsTarget('velloria-taskops-')
+const { run } = ops
 
 describe('npm run ops -- task', () => {
   test('post puts a task of the customer in the pool with its position cell; list shows it', async () => {
     const argv = ['task', 'post', '13900000001', '--category', '4', '--commission', '30.5', '--lat', '31.23', '--lng', '121.47', '--address', '人民广场', '--time', '明天10点']
     expect(await run(...argv)).toBe(0)
-    const [, id, code] = /^task (\d+) .* code (\d{6})$/.exec(lines[0])!
-    const db = await openDb(target.db)
+    const [, id, code] = /^task (\d+) .* code (\d{6})$/.exec(ops.lines[0])!
+    const db = await openDb(ops.target.db)
     try {
       const t = await db.selectFrom('tasks').selectAll().where('id', '=', Number(id)).executeTakeFirstOrThrow()
       expect(t).toMatchObject({ status: 1, commission_cents: 3050, details_address: '人民广场', service_name: '家电维修', confirm_code: code })
@@ -38,9 +18,9 @@ describe('npm run ops -- task', () => {
     } finally {
       await db.destroy()
     }
-    lines = []
+    ops.lines = []
     await run('task', 'list')
-    expect(lines.find((l) => l.startsWith(`${id}\t`))).toMatch(/open\t13900000001\t家电维修.*30\.50/)
+    expect(ops.lines.find((l) => l.startsWith(`${id}\t`))).toMatch(/open\t13900000001\t家电维修.*30\.50/)
   })
 
   test.each([
@@ -51,22 +31,22 @@ describe('npm run ops -- task', () => {
     [['task', 'post', '13900000001', '--bogus'], /bogus/],
   ])('%j is refused with a clear error', async (argv, message) => {
     expect(await run(...argv)).toBe(1)
-    expect(lines.at(-1)).toMatch(message)
+    expect(ops.lines.at(-1)).toMatch(message)
   })
 })
 
 describe('npm run ops -- codes --renew', () => {
   test('issues new codes for the listed orders and takes and resets their wrong tries', async () => {
     await run('codes', '13800000001')
-    const before = lines.slice(1)
-    const db = await openDb(target.db)
+    const before = ops.lines.slice(1)
+    const db = await openDb(ops.target.db)
     try {
       await db.updateTable('task_takes').set({ code_tries: 5 }).execute()
-      lines = []
+      ops.lines = []
       expect(await run('codes', '13800000001', '--renew')).toBe(0)
-      expect(lines.slice(1)).toHaveLength(before.length)
-      expect(lines.slice(1)).not.toEqual(before)
-      const task = lines.find((l) => l.startsWith('task\t'))!.split('\t')
+      expect(ops.lines.slice(1)).toHaveLength(before.length)
+      expect(ops.lines.slice(1)).not.toEqual(before)
+      const task = ops.lines.find((l) => l.startsWith('task\t'))!.split('\t')
       const stored = await db.selectFrom('tasks').select('confirm_code').where('id', '=', Number(task[1])).executeTakeFirstOrThrow()
       expect(stored.confirm_code).toBe(task[4])
       expect((await db.selectFrom('task_takes').select('code_tries').where('status', '=', 1).execute()).map((r) => r.code_tries)).toEqual([0])
@@ -79,13 +59,13 @@ describe('npm run ops -- codes --renew', () => {
 describe('npm run ops -- order start', () => {
   test('moves a waiting order into service once', async () => {
     await run('codes', '13800000001')
-    const db = await openDb(target.db)
+    const db = await openDb(ops.target.db)
     try {
       const waiting = await db.selectFrom('service_orders').select('id').where('state', '=', 0).executeTakeFirstOrThrow()
       expect(await run('order', 'start', String(waiting.id))).toBe(0)
       expect((await db.selectFrom('service_orders').select('state').where('id', '=', waiting.id).executeTakeFirstOrThrow()).state).toBe(1)
       expect(await run('order', 'start', String(waiting.id))).toBe(1)
-      expect(lines.at(-1)).toMatch(/not waiting/)
+      expect(ops.lines.at(-1)).toMatch(/not waiting/)
     } finally {
       await db.destroy()
     }
