@@ -1,8 +1,6 @@
 // Operator commands of messaging: a customer writing to a merchant, the customer's inbox,
 // support answering a merchant, and system messages. Each reaches the merchant's open
 // sockets on the running servers through the context's publish.
-import type { Db } from '../db/index.js'
-import { ApiError } from '../errors.js'
 import {
   addSystemMessage,
   markChatRead,
@@ -16,32 +14,15 @@ import {
   supportChatOf,
   SYSTEM_STATES,
 } from '../messaging/service.js'
-import { findUserByPhone } from '../users.js'
 import { chatChanged, supportChanged } from '../ws/messaging.js'
 import { OpsError, table, type OpsCommand } from './commands.js'
-import { parseArgs } from './profile.js'
-
-async function userByPhone(db: Db, phone: string | undefined, what: string) {
-  if (!phone) throw new OpsError(`${what} phone missing`)
-  const user = await findUserByPhone(db, phone)
-  if (!user) throw new OpsError(`no user with phone ${phone}`)
-  return user
-}
+import { asOps, parseArgs, userByPhone } from './shared.js'
 
 function messageText(words: string[], what = 'text'): string {
   const text = words.join(' ')
   if (text.trim() === '') throw new OpsError(`${what} missing`)
   if ([...text].length > MAX_TEXT) throw new OpsError(`${what} longer than ${MAX_TEXT} characters`)
   return text
-}
-
-async function asOps<T>(run: () => Promise<T>): Promise<T> {
-  try {
-    return await run()
-  } catch (e) {
-    if (e instanceof ApiError) throw new OpsError(e.message)
-    throw e
-  }
 }
 
 const INBOX_DEFAULT = 20

@@ -1,49 +1,12 @@
 // Operator commands of the merchant profile: the certification review, the services a
 // customer can book, and a customer's booking.
 import type { Db } from '../db/index.js'
-import { ApiError } from '../errors.js'
 import { bookService } from '../profile/booking.js'
 import { CERT_STATUS, reviewCertification, type Kind } from '../profile/service.js'
-import { findUserByPhone } from '../users.js'
 import { OpsError, table, type OpsCommand } from './commands.js'
+import { asOps, parseArgs, userByPhone } from './shared.js'
 
 const DEFAULT_REJECT_REMARK = '资料不符合要求'
-
-/** Positional words and `--name value` options. */
-export function parseArgs(args: string[], known: string[]): { words: string[]; options: Record<string, string> } {
-  const words: string[] = []
-  const options: Record<string, string> = {}
-  for (let i = 0; i < args.length; i++) {
-    const arg = args[i]
-    if (!arg.startsWith('--')) {
-      words.push(arg)
-      continue
-    }
-    const name = arg.slice(2)
-    if (!known.includes(name)) throw new OpsError(`unknown option --${name}`)
-    const value = args[++i]
-    if (value === undefined) throw new OpsError(`--${name} needs a value`)
-    options[name] = value
-  }
-  return { words, options }
-}
-
-async function userByPhone(db: Db, phone: string | undefined, role: 'merchant' | 'customer') {
-  if (!phone) throw new OpsError(`${role} phone missing`)
-  const user = await findUserByPhone(db, phone)
-  if (!user || user.role !== role) throw new OpsError(`no ${role} with phone ${phone}`)
-  return user
-}
-
-/** A refusal from the shared rules, as the operator's error line. */
-async function asOps<T>(run: () => Promise<T>): Promise<T> {
-  try {
-    return await run()
-  } catch (e) {
-    if (e instanceof ApiError) throw new OpsError(e.message)
-    throw e
-  }
-}
 
 /** Without --kind: the kind whose record waits for review (personal first), else personal. */
 async function defaultKind(db: Db, userId: number): Promise<Kind> {
@@ -63,7 +26,7 @@ export const profileCommands: Record<string, OpsCommand> = {
       const [phone, verdict] = words
       if (verdict !== 'approve' && verdict !== 'reject') throw new OpsError('say approve or reject')
       if (options.kind !== undefined && options.kind !== '1' && options.kind !== '2') throw new OpsError('--kind must be 1 or 2')
-      const merchant = await userByPhone(db, phone, 'merchant')
+      const merchant = await userByPhone(db, phone, 'merchant', 'merchant')
       const kind = options.kind ? (Number(options.kind) as Kind) : await defaultKind(db, merchant.id)
       const remark = verdict === 'reject' ? (options.remark ?? DEFAULT_REJECT_REMARK) : ''
       const row = await asOps(() => reviewCertification(db, merchant.id, kind, verdict === 'approve', remark))
@@ -74,7 +37,7 @@ export const profileCommands: Record<string, OpsCommand> = {
     usage: 'services [merchantPhone]',
     summary: 'the services customers can book, with their status',
     async run({ db, out }, [phone]) {
-      const owner = phone ? await userByPhone(db, phone, 'merchant') : undefined
+      const owner = phone ? await userByPhone(db, phone, 'merchant', 'merchant') : undefined
       const rows = await db
         .selectFrom('services as s')
         .innerJoin('users as u', 'u.id', 's.user_id')
@@ -95,7 +58,7 @@ export const profileCommands: Record<string, OpsCommand> = {
     async run({ db, out }, args) {
       const { words, options } = parseArgs(args, ['count'])
       const [phone, serviceText] = words
-      const customer = await userByPhone(db, phone, 'customer')
+      const customer = await userByPhone(db, phone, 'customer', 'customer')
       const serviceId = Number(serviceText)
       if (!Number.isInteger(serviceId) || serviceId <= 0) throw new OpsError('serviceId must be a number (see: services)')
       const count = options.count === undefined ? undefined : Number(options.count)

@@ -1,19 +1,9 @@
 // Operator commands of the services area: the review of a published service, and a
 // customer's review of one it was served.
-import { ApiError } from '../errors.js'
 import { addComment } from '../services/comments.js'
 import { reviewService } from '../services/service.js'
 import { OpsError, type OpsCommand } from './commands.js'
-
-/** A refusal of the area's rules, told to the operator as a command error. */
-async function asOps<T>(run: () => Promise<T>): Promise<T> {
-  try {
-    return await run()
-  } catch (e) {
-    if (e instanceof ApiError) throw new OpsError(e.message)
-    throw e
-  }
-}
+import { asOps } from './shared.js'
 
 function idArg(text: string | undefined, what: string): number {
   if (!text || !/^\d{1,9}$/.test(text)) throw new OpsError(`${what} must be a number`)
