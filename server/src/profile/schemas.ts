@@ -1,4 +1,5 @@
 // Request and response schemas of the merchant profile routes.
+import type { CertificationInput } from './service.js'
 import { envelope, fields, int, list, num, obj, orNull, str, text } from '../schemas.js'
 
 const URL_TEXT = text(1024)
@@ -57,21 +58,10 @@ export const insert = {
   }),
   response: envelope(),
 }
-export interface InsertBody {
+/** The form as sent: what the service reads, and `remek`, which the form carries but only the review sets. */
+export interface InsertBody extends CertificationInput {
   classify: string
-  name: string
-  idNumber: string
-  front: string
-  back: string
   remek: string
-  address: string
-  phone: string
-  shopImg: string
-  shopName: string
-  addressImg: string
-  startTime: string
-  endTime: string
-  shopType: string
   latitude: number | string
   longitude: number | string
 }

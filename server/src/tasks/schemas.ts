@@ -6,8 +6,8 @@ const ID = text(20)
 const NUM = text(32)
 const paging = { page: NUM, limit: NUM }
 
-const poolRow = obj({
-  id: int,
+// A task as the pool and its detail page show it.
+const taskSummary = {
   serviceName: str,
   commission: num,
   detailsAddress: str,
@@ -15,6 +15,11 @@ const poolRow = obj({
   createTime: str,
   name: str,
   avatar: str,
+}
+
+const poolRow = obj({
+  id: int,
+  ...taskSummary,
   gameId: orNull(int),
   distance: orNull(num),
 })
@@ -30,13 +35,7 @@ export const taskDetail = {
     obj({
       id: int,
       orderNo: str,
-      serviceName: str,
-      commission: num,
-      detailsAddress: str,
-      deliveryTime: str,
-      createTime: str,
-      name: str,
-      avatar: str,
+      ...taskSummary,
       content: str,
       latitude: num,
       longitude: num,
