@@ -4,32 +4,16 @@
 //   2. how long a launch takes to render the home tab, online and then offline from the
 //      service worker's cache, in the same Chromium run.
 // Usage: npm run bench:app [-- --launches 15]
-import { execFileSync, spawn, spawnSync } from 'node:child_process'
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
-import { createRequire } from 'node:module'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
-import { dirname, join, resolve } from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { join } from 'node:path'
 import { parseArgs } from 'node:util'
 import { gzipSync } from 'node:zlib'
-import { chromium } from 'playwright-core'
-
-const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..')
-const VITE = join(dirname(createRequire(import.meta.url).resolve('vite/package.json')), 'bin', 'vite.js')
+import { buildApp as build, launchChromium, median, ROOT, startServer } from './benchKit.ts'
 const { values } = parseArgs({ options: { launches: { type: 'string', default: '15' } } })
 const LAUNCHES = Number(values.launches)
 const TARGET_OFFLINE_RATIO = 1.2
 const TARGET_SW_KB = 10
-
-function build(outDir: string, env: Record<string, string> = {}): void {
-  const run = spawnSync(process.execPath, [VITE, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
-    cwd: ROOT,
-    env: { ...process.env, NODE_ENV: 'production', ...env },
-    stdio: 'inherit',
-  })
-  if (run.status !== 0) throw new Error('build failed')
-}
 
 function entryGzipKb(outDir: string): number {
   const html = readFileSync(join(outDir, 'index.html'), 'utf8')
@@ -38,49 +22,12 @@ function entryGzipKb(outDir: string): number {
   return gzipSync(readFileSync(join(outDir, entry)), { level: 9 }).length / 1024
 }
 
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim()
-    } catch {
-      // next
-    }
-  }
-  throw new Error('Chromium not found: set CHROMIUM_PATH')
-}
-
-function freePort(): Promise<number> {
-  return new Promise((ok, fail) => {
-    const srv = createServer().once('error', fail)
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as { port: number }
-      srv.close(() => ok(port))
-    })
-  })
-}
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
-
 async function launchTimes(): Promise<{ online: number[]; offline: number[] }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velloria-bench-'))
-  const port = await freePort()
-  const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: ROOT,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn' },
-    stdio: ['ignore', 'inherit', 'inherit'],
-  })
-  const base = `http://127.0.0.1:${port}/`
+  const server = await startServer(dataDir)
+  const base = `${server.base}/`
   try {
-    for (let i = 0; ; i++) {
-      try {
-        if ((await fetch(base)).ok) break
-      } catch {
-        if (i > 150) throw new Error('server did not start')
-      }
-      await new Promise((r) => setTimeout(r, 200))
-    }
-    const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] })
+    const browser = await launchChromium()
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN' })
     const page = await context.newPage()
     await page.goto(base)
@@ -104,8 +51,7 @@ async function launchTimes(): Promise<{ online: number[]; offline: number[] }> {
     await browser.close()
     return { online, offline }
   } finally {
-    server.kill('SIGTERM')
-    await new Promise((r) => server.once('exit', r))
+    await server.stop()
     rmSync(dataDir, { recursive: true, force: true })
   }
 }

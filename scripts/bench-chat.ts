@@ -2,25 +2,21 @@
 // and scrolled top to bottom, against a plain Vue list of the same 1,000 texts fetched from
 // the same kind of answer, in one Chromium run at 4x CPU throttle.
 // Usage: npm run bench:chat [-- --runs 5 --throttle 4]
-import { execFileSync, spawn, spawnSync } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
-import { dirname, join, resolve } from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { dirname, join } from 'node:path'
 import { parseArgs } from 'node:util'
-import { chromium, type Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { openDb } from '../server/src/db/index.ts'
 import { openConversation } from '../server/src/messaging/service.ts'
 import { dbFileIn } from '../server/src/settings.ts'
 import { findUserByPhone } from '../server/src/users.ts'
+import { buildApp, launchChromium, median, ROOT, startServer } from './benchKit.ts'
 
-const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..')
-const require = createRequire(import.meta.url)
-const VITE = join(dirname(require.resolve('vite/package.json')), 'bin', 'vite.js')
-const VUE = join(dirname(require.resolve('vue/package.json')), 'dist', 'vue.esm-browser.prod.js')
+const VUE = join(dirname(createRequire(import.meta.url).resolve('vue/package.json')), 'dist', 'vue.esm-browser.prod.js')
 const { values } = parseArgs({ options: { runs: { type: 'string', default: '5' }, throttle: { type: 'string', default: '4' } } })
 const RUNS = Number(values.runs)
 const THROTTLE = Number(values.throttle)
@@ -28,30 +24,9 @@ const MESSAGES = 1000
 const TARGET_RATIO = 2
 const SCROLL_STEPS = 20
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim()
-    } catch {
-      // next
-    }
-  }
-  throw new Error('Chromium not found: set CHROMIUM_PATH')
-}
-
 async function listenOn(server: Server): Promise<number> {
   await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok))
   return (server.address() as AddressInfo).port
-}
-
-async function freePort(): Promise<number> {
-  const s = createServer()
-  const port = await listenOn(s)
-  await new Promise((ok) => s.close(ok))
-  return port
 }
 
 // The baseline: the same answer fetched, its rows mapped and reversed, rendered by a plain
@@ -91,30 +66,14 @@ async function scrollThrough(page: Page, selector: string, steps: number): Promi
   )
 }
 
-spawnSync(process.execPath, [VITE, 'build', '--outDir', join(ROOT, 'dist'), '--emptyOutDir', '--logLevel', 'warn'], {
-  cwd: ROOT,
-  env: { ...process.env, NODE_ENV: 'production' },
-  stdio: 'inherit',
-})
+buildApp(join(ROOT, 'dist'))
 
 const dataDir = mkdtempSync(join(tmpdir(), 'velloria-chat-bench-'))
-const port = await freePort()
-const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-  cwd: ROOT,
-  env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', DATABASE_URL: '' },
-  stdio: ['ignore', 'inherit', 'inherit'],
-})
-const base = `http://127.0.0.1:${port}`
+let server: Awaited<ReturnType<typeof startServer>> | undefined
 let baseline: Server | undefined
 try {
-  for (let i = 0; ; i++) {
-    try {
-      if ((await fetch(`${base}/`)).ok) break
-    } catch {
-      if (i > 150) throw new Error('server did not start')
-    }
-    await new Promise((r) => setTimeout(r, 200))
-  }
+  server = await startServer(dataDir, { DATABASE_URL: '' })
+  const { base } = server
 
   // 1,000 messages of everyday length in the demo merchant's chat with 小王, both ways.
   const db = await openDb({ file: dbFileIn(dataDir) })
@@ -158,7 +117,7 @@ try {
   })
   const baselinePort = await listenOn(baseline)
 
-  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] })
+  const browser = await launchChromium()
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN', serviceWorkers: 'block' })
   const page = await context.newPage()
   const cdp = await context.newCDPSession(page)
@@ -226,7 +185,6 @@ try {
   console.log(`  chat / list: ${(chat / list).toFixed(2)} (target <= ${TARGET_RATIO})`)
 } finally {
   baseline?.close()
-  server.kill('SIGTERM')
-  await new Promise((r) => server.once('exit', r))
+  await server?.stop()
   rmSync(dataDir, { recursive: true, force: true })
 }

@@ -7,49 +7,22 @@
 // Launches after the first find hashed assets in the HTTP cache, as a returning user does;
 // service workers are blocked so that both pages load the same way.
 // Usage: npm run bench:render [-- --launches 15]
-import { execFileSync, spawnSync } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import type { AddressInfo } from 'node:net'
-import { createRequire } from 'node:module'
 import { tmpdir } from 'node:os'
-import { dirname, join, resolve } from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { join } from 'node:path'
 import { parseArgs } from 'node:util'
 import { gzipSync } from 'node:zlib'
-import { chromium, type Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { build } from 'vite'
 import { compressBuild } from '../build/compress.ts'
 import { buildApp } from '../server/src/app.ts'
+import { buildApp as buildTheApp, launchChromium, median, ROOT } from './benchKit.ts'
 
-const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..')
-const VITE = join(dirname(createRequire(import.meta.url).resolve('vite/package.json')), 'bin', 'vite.js')
 const { values } = parseArgs({ options: { launches: { type: 'string', default: '15' } } })
 const LAUNCHES = Number(values.launches)
 const THROTTLE = 4
 const GOALS = { wireKiB: 120, entryKB: 90, home: 1.3, login: 1.5 }
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim()
-    } catch {
-      // next
-    }
-  }
-  throw new Error('Chromium not found: set CHROMIUM_PATH')
-}
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
-
-function buildTheApp(outDir: string): void {
-  const run = spawnSync(process.execPath, [VITE, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
-    cwd: ROOT,
-    env: { ...process.env, NODE_ENV: 'production' },
-    stdio: 'inherit',
-  })
-  if (run.status !== 0) throw new Error('build failed')
-}
 
 async function buildBare(outDir: string): Promise<void> {
   await build({ root: join(ROOT, 'scripts', 'render-bare'), configFile: false, logLevel: 'warn', build: { outDir, emptyOutDir: true } })
@@ -94,7 +67,7 @@ try {
   await bare.listen({ port: 0, host: '127.0.0.1' })
   const appBase = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/`
   const bareBase = `http://127.0.0.1:${(bare.server.address() as AddressInfo).port}/`
-  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] })
+  const browser = await launchChromium()
   try {
     const contextOptions = { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN', serviceWorkers: 'block' as const }
 
