@@ -11,7 +11,8 @@ const MIN_BYTES = 1024
 
 export const COMPRESSED_SUFFIXES = ['.br', '.gz'] as const
 
-function walk(dir: string): string[] {
+/** Every file under `dir`, at any depth. */
+export function walk(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {
     const full = join(dir, name)
     return statSync(full).isDirectory() ? walk(full) : [full]

@@ -1,20 +1,14 @@
 // Writes dist/sw.js after the build: the service worker source (src/platform/web/sw.ts),
 // compiled on its own, preceded by the list of the build's files and the cache names.
 import { createHash } from 'node:crypto'
-import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import { readFileSync, writeFileSync } from 'node:fs'
 import { join, relative, resolve, sep } from 'node:path'
 import { transformWithOxc, type Plugin } from 'vite'
 import { ACTIVE_PACKAGE, CACHES, PASS_THROUGH } from '../src/platform/web/cacheNames.ts'
+import { walk } from './compress.ts'
 
 export const SERVICE_WORKER_FILE = 'sw.js'
 const SOURCE = resolve(import.meta.dirname, '../src/platform/web/sw.ts')
-
-function walk(dir: string): string[] {
-  return readdirSync(dir).flatMap((name) => {
-    const full = join(dir, name)
-    return statSync(full).isDirectory() ? walk(full) : [full]
-  })
-}
 
 export function serviceWorker(): Plugin {
   let outDir = ''
