@@ -48,7 +48,7 @@ describe('queue session clearing', () => {
     )
   })
 
-  test('loginClear removes the whole session record and keeps the other Parts’ keys', () => {
+  test('loginClear removes the whole session record and keeps the keys other pages write', () => {
     const { fake, queue } = setup({ storage: { ...record, ...otherParts } })
     queue.loginClear()
     expect(fake.storageDump()).toEqual(otherParts)
