@@ -1,4 +1,5 @@
 // Request and response schemas of the address routes.
+import type { AddressInput } from './service.js'
 import { envelope, fields, int, intParam, list, obj, str, text } from '../schemas.js'
 
 const addressRecord = obj({
@@ -42,16 +43,8 @@ export const updateAddress = {
   body: { ...fields({ addressId: { type: 'integer', minimum: 1 }, ...addressFields }), required: ['addressId'] },
   response: envelope(obj({ addressId: int })),
 }
-export type AddressBody = {
-  addressId?: number
-  name: string
-  phone: string
-  province: string
-  city: string
-  district: string
-  detailsAddress: string
-  isDefault: string
-}
+// The form as sent: the flag arrives as text.
+export type AddressBody = Omit<AddressInput, 'isDefault'> & { addressId?: number; isDefault: string }
 
 export const deleteAddress = { body: intParam('addressId'), response: envelope() }
 
