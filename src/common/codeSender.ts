@@ -4,6 +4,7 @@ import { ref, type Ref } from 'vue'
 import { useApp, type Envelope, type AppServices } from './services'
 import { usePage } from '@/framework'
 import { reportFailure } from './submit'
+import { text } from './text'
 
 /** `count` at rest; the countdown shows one less at once and resets when it reaches 1. */
 export const RESEND_AFTER_SECONDS = 60
@@ -74,7 +75,7 @@ export function createCodeSender(options: CodeSenderOptions, services: SenderSer
 
   async function send(phone: string): Promise<void> {
     if (sending.value || inFlight) return
-    const number = phone == null ? '' : String(phone)
+    const number = text(phone)
     const problem = phoneProblem(number)
     if (problem) {
       queue.showToast(problem)

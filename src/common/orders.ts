@@ -1,5 +1,6 @@
 // Display rules of task takes and service orders: status labels, which actions a row offers,
 // the masked telephone number and the comma list of category names.
+import { text } from './text'
 
 /** Task take states: 1 running, 2 finished, 3 cancelled. */
 export const TAKE_STATUS = { running: 1, finished: 2, cancelled: 3 } as const
@@ -32,7 +33,7 @@ export const taskHasActions = (taskStatus: unknown) => asNumber(taskStatus) === 
 
 /** The first three characters, "****", then the eighth to eleventh. */
 export function maskedPhone(phone: unknown): string {
-  const p = phone === null || phone === undefined ? '' : String(phone)
+  const p = text(phone)
   if (p === '') return ''
   return `${p.slice(0, 3)}****${p.slice(7, 11)}`
 }

@@ -1,5 +1,6 @@
 // The task pool's filter bar: the three menus, and the rule that turns the distance and the
 // reward menus into the one `sort` code the pool query carries.
+import { text } from './text'
 
 export interface MenuItem {
   text: string
@@ -28,7 +29,7 @@ export const REWARD_MENU: MenuItem[] = [
 /** The type menu from a category answer: "类型" first, then one item per category in order. */
 export function typeMenu(categories: unknown): MenuItem[] | null {
   if (!Array.isArray(categories)) return null
-  return [{ text: '类型', value: '' }, ...categories.map((c: any) => ({ text: String(c?.gameName ?? ''), value: String(c?.id ?? '') }))]
+  return [{ text: '类型', value: '' }, ...categories.map((c: any) => ({ text: text(c?.gameName), value: text(c?.id) }))]
 }
 
 export type OrderMenu = 'distance' | 'reward'

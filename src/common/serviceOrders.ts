@@ -1,6 +1,7 @@
 // Refusing and completing a running service order, shared by its list and its detail page.
 // Completion always goes with the customer's code: the server refuses it without one.
 import type { AppServices } from './services'
+import { text } from './text'
 import { MIN_ORDER_CODE_LENGTH } from './orders'
 
 export const ORDER_ACTION = { complete: 2, refuse: 3 } as const
@@ -29,7 +30,7 @@ export async function orderAction(services: Services, ordersId: unknown, status:
   if (!(await platform.notice.modal({ title: '提示', content: ASK[status], showCancel: true }))) return false
   let answer
   try {
-    answer = await Request.get('/app/orders/cancelOrder', { id: String(ordersId ?? ''), code, status })
+    answer = await Request.get('/app/orders/cancelOrder', { id: text(ordersId), code, status })
   } catch {
     return false
   }

@@ -1,5 +1,6 @@
 // The two actions of a running task take, shared by its list and its detail page.
 import type { AppServices } from './services'
+import { text } from './text'
 
 export const WRONG_CODE = '确认码不正确！'
 export const WRONG_CODE_TOAST_MS = 1000
@@ -14,7 +15,7 @@ type Services = Pick<AppServices, 'Request' | 'platform'>
 export async function finishTake(services: Services, ids: { helpTakeId: unknown; helpOrderId: unknown }, code: string): Promise<boolean> {
   let answer
   try {
-    answer = await services.Request.post('/app/help/closeOrder', { helpTakeId: String(ids.helpTakeId ?? ''), helpOrderId: String(ids.helpOrderId ?? ''), code })
+    answer = await services.Request.post('/app/help/closeOrder', { helpTakeId: text(ids.helpTakeId), helpOrderId: text(ids.helpOrderId), code })
   } catch {
     return false
   }
@@ -27,7 +28,7 @@ export async function finishTake(services: Services, ids: { helpTakeId: unknown;
 export async function cancelTake(services: Services, helpTakeId: unknown): Promise<boolean> {
   if (!(await services.platform.notice.modal({ title: '提示', content: '确定取消订单吗？', showCancel: true }))) return false
   try {
-    return (await services.Request.post('/app/help/endHelpTake', { id: String(helpTakeId ?? '') })).code === 0
+    return (await services.Request.post('/app/help/endHelpTake', { id: text(helpTakeId) })).code === 0
   } catch {
     return false
   }

@@ -1,6 +1,7 @@
 // What the task pages share: the flag a take leaves for the pool, the fallback picture, and
 // the place of a task or order for the map app.
 import type { Place } from '@/platform/types'
+import { text } from './text'
 
 /** Left by the detail page after a take; the pool reloads page 1 when it finds it. */
 export const JIEDAN_KEY = 'jiedan'
@@ -16,6 +17,6 @@ export function placeOf(record: { latitude?: unknown; longitude?: unknown; detai
   const latitude = Number(record.latitude)
   const longitude = Number(record.longitude)
   if (record.latitude === null || record.latitude === '' || !Number.isFinite(latitude) || !Number.isFinite(longitude)) return null
-  const address = String(record.detailsAddress ?? '')
+  const address = text(record.detailsAddress)
   return { name: address, address, latitude, longitude }
 }
