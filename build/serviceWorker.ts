@@ -5,7 +5,7 @@ import { readFileSync, writeFileSync } from 'node:fs'
 import { join, relative, resolve, sep } from 'node:path'
 import { transformWithOxc, type Plugin } from 'vite'
 import { ACTIVE_PACKAGE, CACHES, PASS_THROUGH } from '../src/platform/web/cacheNames.ts'
-import { walk } from './compress.ts'
+import { COMPRESSED_SUFFIXES, walk } from './compress.ts'
 
 export const SERVICE_WORKER_FILE = 'sw.js'
 const SOURCE = resolve(import.meta.dirname, '../src/platform/web/sw.ts')
@@ -22,7 +22,7 @@ export function serviceWorker(): Plugin {
       if (process.env.VITE_SERVICE_WORKER === 'off') return
       const files = walk(outDir)
         .map((f) => relative(outDir, f).split(sep).join('/'))
-        .filter((f) => f !== SERVICE_WORKER_FILE && !f.endsWith('.map') && !f.endsWith('.br') && !f.endsWith('.gz'))
+        .filter((f) => f !== SERVICE_WORKER_FILE && !f.endsWith('.map') && !COMPRESSED_SUFFIXES.some((s) => f.endsWith(s)))
         .sort()
       const hash = createHash('sha256')
       for (const f of files) hash.update(f).update(readFileSync(join(outDir, f)))
