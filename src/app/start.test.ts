@@ -105,9 +105,8 @@ describe('every route', () => {
     ...['/app/help/selectNewHelpOrderList', '/app/help/selectRunHelpOrder', '/app/orders/selectMyTakeOrders'].map((path) => ({
       method: 'GET',
       path,
-      reply: ok({ list: [], totalCount: 0 }),
+      reply: paged([]),
     })),
-    { method: 'GET', path: '/app/appGame/queryGameName', reply: ok([]) },
     { method: 'GET', path: '/app/orders/queryOrders', reply: ok(null) },
   ]
 
