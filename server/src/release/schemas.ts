@@ -1,5 +1,5 @@
 // Request and response schemas of the lifecycle routes.
-import { envelope, fields, list, obj, str, text } from '../schemas.js'
+import { envelope, list, obj, str } from '../schemas.js'
 
 /** One update offer, in the order the handler builds it. */
 export const updateEntry = obj({
@@ -14,8 +14,3 @@ export const updateEntry = obj({
 })
 
 export const selectNewApp = { response: envelope(list(updateEntry)) }
-
-export const updateClientId = {
-  querystring: fields({ clientId: text(200), userId: text(20) }),
-  response: envelope(),
-}

@@ -33,6 +33,20 @@ async function loginAnswer(db: Db, user: UserRow): Promise<Envelope> {
   return ok(null, { token: await issueToken(db, user.id), user: userRecord(user, await authenticationOf(db, user.id)) })
 }
 
+export type PushClientQuery = { clientId: string; userId: string }
+
+/** The push client id of the signed-in merchant; the app sends it on two paths. */
+export function savePushClientId(db: Db) {
+  return async (request: FastifyRequest<{ Querystring: PushClientQuery }>): Promise<Envelope> => {
+    const user = assertSelf(request, request.query.userId)
+    const clientId = request.query.clientId.trim()
+    // Answered with HTTP 200, as these paths always have.
+    if (!clientId) throw new ApiError(Codes.badRequest, '参数错误', 200)
+    await setPushClientId(db, user.id, clientId)
+    return ok()
+  }
+}
+
 async function sendTo(db: Db, client: Client, phone: string, purpose: SmsPurpose, selfId?: number): Promise<void> {
   const p = checkPhone(phone)
   await takeSmsAllowance(db, client.address, client.bounds)
@@ -140,18 +154,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     })
   })
 
-  app.post<{ Querystring: { clientId: string; userId: string } }>(
-    '/app/login/updateClientId',
-    { ...auth, schema: S.updateClientId },
-    async (request) => {
-      const user = assertSelf(request, request.query.userId)
-      const clientId = request.query.clientId.trim()
-      // Answered with HTTP 200, as this path always has.
-      if (!clientId) throw new ApiError(Codes.badRequest, '参数错误', 200)
-      await setPushClientId(db, user.id, clientId)
-      return ok()
-    },
-  )
+  app.post<{ Querystring: PushClientQuery }>('/app/login/updateClientId', { ...auth, schema: S.updateClientId }, savePushClientId(db))
 
   // WeChat app login: the access token must vouch for the ids sent beside it.
   app.post<{ Body: S.WechatAppLoginBody }>('/app/login/loginApp', { schema: S.wechatAppLogin }, async (request) => {

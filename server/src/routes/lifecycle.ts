@@ -1,12 +1,11 @@
 // The app's own calls outside any page: the update offer at launch and the push client id
 // at each return to the foreground.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { setPushClientId } from '../account/service.js'
-import { assertSelf } from '../auth.js'
-import { Codes, ok } from '../envelope.js'
-import { ApiError } from '../errors.js'
+import * as AccountSchemas from '../account/schemas.js'
+import { ok } from '../envelope.js'
 import * as S from '../release/schemas.js'
 import { offeredVersions } from '../release/store.js'
+import { savePushClientId, type PushClientQuery } from './account.js'
 import { publicBase } from './upload.js'
 
 export async function lifecycleRoutes(app: FastifyInstance): Promise<void> {
@@ -29,15 +28,9 @@ export async function lifecycleRoutes(app: FastifyInstance): Promise<void> {
     ),
   )
 
-  app.post<{ Querystring: { clientId: string; userId: string } }>(
+  app.post<{ Querystring: PushClientQuery }>(
     '/app/user/updateClientId',
-    { preHandler: app.requireUser, schema: S.updateClientId },
-    async (request) => {
-      const user = assertSelf(request, request.query.userId)
-      const clientId = request.query.clientId.trim()
-      if (!clientId) throw new ApiError(Codes.badRequest, '参数错误', 200)
-      await setPushClientId(db, user.id, clientId)
-      return ok()
-    },
+    { preHandler: app.requireUser, schema: AccountSchemas.updateClientId },
+    savePushClientId(db),
   )
 }
