@@ -114,10 +114,6 @@ export async function revokeSessions(db: Db, scope: SessionScope): Promise<void>
   for (const listener of revocationListeners) listener(gone)
 }
 
-export const revokeToken = (db: Db, token: string) => revokeSessions(db, { token })
-/** Ends every session of the user. */
-export const revokeTokens = (db: Db, userId: number) => revokeSessions(db, { userId })
-
 export function tokenOf(request: FastifyRequest): string | undefined {
   const value = request.headers[TOKEN_HEADER]
   return typeof value === 'string' ? value : undefined

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, test } from 'vitest'
 import { buildApp } from '../src/app.js'
-import { issueToken, revokeToken, revokeTokens, tokenHash } from '../src/auth.js'
+import { issueToken, revokeSessions, tokenHash } from '../src/auth.js'
 import { openDb, type Db } from '../src/db/index.js'
 import { createSessionCache, digestOnConnection } from '../src/sessionCache.js'
 import { findUserByPhone } from '../src/users.js'
@@ -77,9 +77,9 @@ describe('cached sessions end with their revocation', () => {
     const user = (await findUserByPhone(app.db, '13800000001'))!
     const [one, all] = [await issueToken(app.db, user.id), await issueToken(app.db, user.id)]
     expect([await code(app, one), await code(app, all)]).toEqual([0, 0])
-    await revokeToken(app.db, one)
+    await revokeSessions(app.db, { token: one })
     expect([await code(app, one), await code(app, all)]).toEqual([401, 0])
-    await revokeTokens(app.db, user.id)
+    await revokeSessions(app.db, { userId: user.id })
     expect(await code(app, all)).toBe(401)
   })
 
@@ -95,7 +95,7 @@ describe('cached sessions end with their revocation', () => {
     expect(await code(app, stale)).toBe(0)
     await peer.deleteFrom('sessions').where('token_hash', '=', tokenHash(stale)).execute()
     expect(await code(app, stale)).toBe(0)
-    await revokeTokens(peer, user.id)
+    await revokeSessions(peer, { userId: user.id })
     await expect.poll(() => code(app, token), { timeout: 5000, interval: 50 }).toBe(401)
   })
 })
