@@ -356,6 +356,9 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
   const backCallbacks: (() => void)[] = []
   const openCallbacks: ((route: string) => void)[] = []
   let documentTitle = ''
+  // Paint callbacks run at once unless a test holds the screen to look at what came first.
+  let paintHeld = false
+  const heldPaints: (() => void)[] = []
   let startScreenOpen = true
   let leaves = 0
 
@@ -375,6 +378,10 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
     onOpen: (cb) => void openCallbacks.push(cb),
     setDocumentTitle: (t) => void (documentTitle = t),
     closeStartScreen: () => void (startScreenOpen = false),
+    afterPaint(cb) {
+      if (paintHeld) heldPaints.push(cb)
+      else void Promise.resolve().then(cb)
+    },
     leave: () => void leaves++,
   }
 
@@ -648,6 +655,15 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
       get leaves() { return leaves },
       /** The user pressed back (browser or Android button). */
       pressBack() { backCallbacks.forEach((cb) => cb()) },
+      /** Keeps `afterPaint` callbacks waiting until `paint()`. */
+      holdPaint() {
+        paintHeld = true
+      },
+      /** The screen has drawn: runs the waiting callbacks and stops holding. */
+      paint() {
+        paintHeld = false
+        heldPaints.splice(0).forEach((cb) => cb())
+      },
       /** An address was opened while the app runs (a link into the running app). */
       open(route: string) {
         addressCurrent = route

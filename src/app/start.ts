@@ -53,10 +53,13 @@ export async function startApp(
   provideServices(app, services)
   app.provide(PAGE_RUNTIME, runtime)
 
+  // The first page's code is asked for before the launch hooks and the frame's render run,
+  // so that it downloads meanwhile; the page itself opens after both, as before.
+  const started = runtime.start()
   const stopLifecycle = runLifecycle(services)
   app.mount(mountTarget)
   try {
-    await runtime.start()
+    await started
     await nextTick()
   } finally {
     // Even a first page that failed to load must not leave the start screen up.

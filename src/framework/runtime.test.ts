@@ -247,7 +247,41 @@ describe('address and back button', () => {
     await app.pressBack()
     expect(app.stackRoutes()).toEqual([HOME])
     expect(app.address()).toBe(HOME)
-    expect(log).toEqual(['home load {}', 'home show', 'home hide', 'help load {"a":"1"}', 'help show', 'help unload', 'home show'])
+    expect(log).toEqual(['help load {"a":"1"}', 'help show', 'home load {}', 'home show', 'home hide', 'help unload', 'home show'])
+  })
+
+  describe('the tab under a deep-linked page renders once that page is on the screen', () => {
+    const rendered = (app: Awaited<ReturnType<typeof openApp>>) => [...app.root.querySelectorAll('.vb-page')].map((el) => el.getAttribute('data-route'))
+
+    test('the pushed page renders alone; the tab follows, covered, and keeps its state', async () => {
+      const { app, log } = await recordingApp({ route: `${HELP}?a=1`, prepare: (fake) => fake.address.holdPaint() })
+      expect(rendered(app)).toEqual([HELP])
+      expect(app.stackRoutes()).toEqual([HOME, HELP])
+      expect(app.root.querySelector('.vb-tab-bar')).toBeNull()
+      expect(log).toEqual(['help load {"a":"1"}', 'help show'])
+      app.fake.address.paint()
+      await app.flush()
+      expect(rendered(app)).toEqual([HOME, HELP])
+      expect(app.text()).toContain('help page')
+      expect(log.slice(2)).toEqual(['home load {}', 'home show', 'home hide'])
+    })
+
+    test.each([
+      { how: 'the back button', go: (app: Awaited<ReturnType<typeof openApp>>) => app.pressBack() },
+      { how: 'a tab switch', go: (app: Awaited<ReturnType<typeof openApp>>) => app.switchTab(HOME) },
+    ])('$how before the screen has drawn still finds the tab, rendered and shown', async ({ go }) => {
+      const { app, log } = await recordingApp({ route: HELP, prepare: (fake) => fake.address.holdPaint() })
+      await go(app)
+      expect(app.stackRoutes()).toEqual([HOME])
+      expect(app.text()).toContain('home page')
+      expect(app.tabBarShown()).toBe(true)
+      expect(log).toEqual(['help load {}', 'help show', 'home load {}', 'home show', 'home hide', 'help unload', 'home show'])
+      await app.tap('home count 0')
+      expect(app.text()).toContain('home count 1')
+      app.fake.address.paint()
+      await app.flush()
+      expect(log.filter((l) => l.startsWith('home load'))).toHaveLength(1)
+    })
   })
 
   test('the back button goes back one page; on a bare tab it asks the shell to leave the app', async () => {

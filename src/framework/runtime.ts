@@ -29,6 +29,7 @@ import {
   visibleStack,
   type Query,
   type StackEntry,
+  type PageEvent,
   type StackState,
   type Transition,
 } from './stack'
@@ -57,7 +58,10 @@ export interface Navigator {
 export interface PageRuntime extends Navigator {
   /** The route table the runtime was created with. */
   readonly table: RouteTable
-  /** Every live page, the kept tabs first, then the pushed pages bottom to top. */
+  /**
+   * Every rendered page, the kept tabs first, then the pushed pages bottom to top. The tab
+   * under a page opened from the address joins once that page is on the screen.
+   */
   readonly pages: Readonly<Ref<readonly LivePage[]>>
   readonly top: ComputedRef<LivePage | null>
   /** Badge text per tab index; null when none. */
@@ -99,7 +103,10 @@ export function createRuntime(platform: Platform, loadPage: PageLoader, table: R
   if (!entryRoute) throw new Error('the route table is empty')
   const state = shallowRef<StackState>(EMPTY_STACK)
   const live = new Map<number, LivePage>()
-  const pages = computed(() => liveEntries(state.value).flatMap((e) => live.get(e.id) ?? []))
+  // Live pages not rendered yet, and the events they hear once they are.
+  const waiting = shallowRef<ReadonlySet<number>>(new Set())
+  let waitingEvents: PageEvent[] = []
+  const pages = computed(() => liveEntries(state.value).flatMap((e) => (waiting.value.has(e.id) ? [] : (live.get(e.id) ?? []))))
   const top = computed(() => {
     const e = topEntry(state.value)
     return (e && live.get(e.id)) || null
@@ -115,8 +122,13 @@ export function createRuntime(platform: Platform, loadPage: PageLoader, table: R
   })
 
   // Navigations run one after another, each to its end, in the order they were asked for.
+  // A page still waiting to render is rendered first, so every navigation finds the stack whole.
   function serial<T>(op: () => Promise<T>): Promise<T> {
-    const run = chain.then(() => (disposed ? (undefined as T) : op()))
+    const run = chain.then(async () => {
+      if (disposed) return undefined as T
+      await renderWaiting()
+      return op()
+    })
     chain = run.catch(() => undefined)
     return run
   }
@@ -170,27 +182,45 @@ export function createRuntime(platform: Platform, loadPage: PageLoader, table: R
     return e ? formatPageUrl(e.path, e.query) : ''
   }
 
+  function fireAll(events: readonly PageEvent[]): void {
+    for (const { event, entry } of events) {
+      live.get(entry.id)?.ctx.fire(event, event === 'load' ? { ...entry.query } : undefined)
+    }
+  }
+
   /**
    * A pushed page from the address opens above the entry tab, so back leads home. Both pages'
-   * code loads at once and both render in one pass; their hooks run in the order of two
-   * navigations. A page that fails to load leaves the entry tab alone.
+   * code loads at once, but only the pushed page renders now: the tab under it renders once
+   * that page is on the screen (or before any navigation that comes first), then hears
+   * load, show and hide, as if it had been covered. A page that fails to load leaves the entry tab alone.
    */
-  async function openDeepLink(path: string, query: Query): Promise<void> {
-    const pushed = load(path).catch(() => null)
-    const tab = await load(entryRoute)
+  async function openDeepLink(path: string, query: Query, pushed: Promise<Component | null>, tabLoad: Promise<Component>): Promise<void> {
+    const tab = await tabLoad
     const page = await pushed
     const opened = showTab(state.value, entryRoute)
     if (!page) return apply(opened, tab)
     const over = pushPage(opened.state, path, query)
+    const under = new Set(opened.state.tabs.filter((t) => !state.value.tabs.includes(t)).map((t) => t.id))
     for (const entry of liveEntries(over.state)) {
       const r = findRoute(entry.path)!
       live.set(entry.id, { entry, route: r, component: entry.path === path ? page : tab, ctx: new PageContext(entry, r, defaultTitle) })
     }
+    const all = [...opened.events, ...over.events]
+    waitingEvents = all.filter((e) => under.has(e.entry.id))
+    waiting.value = under
     state.value = over.state
     await nextTick()
-    for (const { event, entry } of [...opened.events, ...over.events]) {
-      live.get(entry.id)?.ctx.fire(event, event === 'load' ? { ...entry.query } : undefined)
-    }
+    fireAll(all.filter((e) => !under.has(e.entry.id)))
+    platform.address.afterPaint(() => void serial(async () => undefined).catch(() => undefined))
+  }
+
+  async function renderWaiting(): Promise<void> {
+    if (!waiting.value.size) return
+    const events = waitingEvents
+    waitingEvents = []
+    waiting.value = new Set()
+    await nextTick()
+    fireAll(events)
   }
 
   async function openTab(path: string): Promise<void> {
@@ -283,12 +313,16 @@ export function createRuntime(platform: Platform, loadPage: PageLoader, table: R
         // Whatever happened, the address shows the page on top again.
         void open.catch(() => undefined).finally(() => serial(async () => platform.address.replace(address())))
       })
+      const raw = platform.address.read()
+      const { path, query } = parsePageUrl(raw || entryRoute)
+      const route = findRoute(path)
+      if (raw && !route) console.warn(`[navigation] no page for ${raw}; opening the entry page`)
+      // A pushed page's code is asked for at once, so that it downloads while the app's
+      // frame renders; the entry tab's right after it.
+      const deep = route && !route.tab ? { pushed: load(path).catch(() => null), tab: load(entryRoute) } : null
+      deep?.tab.catch(() => undefined)
       return serial(async () => {
-        const raw = platform.address.read()
-        const { path, query } = parsePageUrl(raw || entryRoute)
-        const route = findRoute(path)
-        if (raw && !route) console.warn(`[navigation] no page for ${raw}; opening the entry page`)
-        if (route && !route.tab) await openDeepLink(path, query)
+        if (deep) await openDeepLink(path, query, deep.pushed, deep.tab)
         else await openTab(route ? path : entryRoute)
         platform.address.replace(address())
       })
@@ -309,6 +343,8 @@ export function createRuntime(platform: Platform, loadPage: PageLoader, table: R
         page?.ctx.dispose()
       }
       live.clear()
+      waitingEvents = []
+      waiting.value = new Set()
       state.value = EMPTY_STACK
       scope.stop()
     },

@@ -362,6 +362,8 @@ export interface AddressPort {
   setDocumentTitle(title: string): void
   /** Closes the start screen shown before the app rendered. */
   closeStartScreen(): void
+  /** Runs `cb` once what has been rendered so far is on the screen (or soon, where that cannot be told). */
+  afterPaint(cb: () => void): void
 }
 
 export interface Platform {

@@ -1,6 +1,8 @@
 import type { AddressPort } from '../types'
 
 export const START_SCREEN_ID = 'start-screen'
+/** How long `afterPaint` waits at most for a frame. */
+const AFTER_PAINT_FALLBACK_MS = 250
 
 const BASE = 'vb-base'
 const GUARD = 'vb-guard'
@@ -98,6 +100,18 @@ export function createWebAddress(): AddressPort {
     },
     closeStartScreen() {
       document.getElementById(START_SCREEN_ID)?.remove()
+    },
+    afterPaint(cb) {
+      // The task after the next frame runs once that frame is drawn; a hidden document
+      // draws no frames, so a timer stands in.
+      let done = false
+      const run = () => {
+        if (done) return
+        done = true
+        cb()
+      }
+      requestAnimationFrame(() => setTimeout(run, 0))
+      setTimeout(run, AFTER_PAINT_FALLBACK_MS)
     },
   }
 }
