@@ -5,6 +5,7 @@ import vue from '@vitejs/plugin-vue'
 import { compressedCopies } from './build/compress.ts'
 import { entrySize } from './build/entrySize.ts'
 import { iconFontFile } from './build/iconFont.ts'
+import { pagePreload } from './build/pagePreload.ts'
 import { serviceWorker } from './build/serviceWorker.ts'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
@@ -23,6 +24,7 @@ export default defineConfig({
     // Vant components are written as <van-*> tags; each page chunk gets the component and
     // its stylesheet on demand. Script-level uses (notice, image preview) import their styles.
     Components({ resolvers: [VantResolver()], dirs: [], dts: false }),
+    pagePreload(),
     serviceWorker(),
     compressedCopies(),
     entrySize(),
