@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
+import { compiledOnce } from './db/compiled.js'
 import { nowText, type Db } from './db/index.js'
 import { forbidden, unauthorized } from './errors.js'
 import { createSessionCache, digestOnConnection, dropCachedSessions, registerSessionCache } from './sessionCache.js'
@@ -59,18 +60,22 @@ export async function sessionUser(db: Db, token: string | undefined | null, idle
   return usableToken(token) ? sessionUserByHash(db, tokenHash(token), idleMs) : null
 }
 
+// Every poll of every merchant comes here once its cached lookup runs out: compiled once.
+const liveSession = compiledOnce((db: Db, hash: string) =>
+  db
+    .selectFrom('sessions as s')
+    .innerJoin('users as u', 'u.id', 's.user_id')
+    .select(['u.id', 'u.phone', 'u.role', 's.created_at', 's.last_seen_at'])
+    .where('s.token_hash', '=', hash)
+    .where('u.status', '=', 1),
+)
+
 /**
  * The user of a live session, or null. A session unused for `idleMs` has ended and is removed;
  * its last use is written at most once an hour, so reads stay reads.
  */
 async function sessionUserByHash(db: Db, hash: string, idleMs: number): Promise<SessionUser | null> {
-  const row = await db
-    .selectFrom('sessions as s')
-    .innerJoin('users as u', 'u.id', 's.user_id')
-    .select(['u.id', 'u.phone', 'u.role', 's.created_at', 's.last_seen_at'])
-    .where('s.token_hash', '=', hash)
-    .where('u.status', '=', 1)
-    .executeTakeFirst()
+  const [row] = await liveSession(db, hash)
   if (!row) return null
   const now = Date.now()
   const seen = timeMs(row.last_seen_at ?? row.created_at)

@@ -49,3 +49,10 @@ export const pageProperties = {
 export const pageQuery = (filters: Record<string, unknown> = {}) => ({ type: 'object', properties: { ...pageProperties, ...filters } }) as const
 /** `data` of a paged answer: the rows under `list` and the count of all rows. */
 export const paged = (item: Schema) => obj({ list: list(item), totalCount: int, pageSize: int, currPage: int, totalPage: int })
+
+// ---- route options
+/**
+ * For polled answers of a few bytes, which never reach the compression threshold: they skip
+ * the compression hooks, whose negotiation would otherwise run on every poll.
+ */
+export const POLLED_TINY = { compress: false } as const

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest'
-import { compiledOnce } from '../src/db/compiled.js'
+import { compiledOnce, compiledPerShape } from '../src/db/compiled.js'
 import { transaction, type Db } from '../src/db/index.js'
-import { testDb } from './helpers.js'
+import { literalPaging } from '../src/db/sqlite.js'
+import { ENGINE, testDb } from './helpers.js'
 
 let world: { db: Db; close(): Promise<void> }
 beforeEach(async () => {
@@ -26,5 +27,62 @@ describe('a query compiled once', () => {
       db.selectFrom('users').select('id').$if(typeof phone === 'string', (q) => q.where('phone', '=', phone!)),
     )
     await expect(shaped(world.db, null)).rejects.toThrow(/every argument/)
+  })
+
+  test('outside a transaction waits for it to end, and never sees what it rolled back', async () => {
+    const named = compiledOnce((db: Db, name: string) => db.selectFrom('users').select('phone').where('user_name', '=', name))
+    let insideSaw: unknown
+    const rolledBack = transaction(world.db, async (trx) => {
+      await trx.updateTable('users').set({ user_name: '回滚的名字' }).where('phone', '=', '13800000001').execute()
+      insideSaw = await named(trx, '回滚的名字')
+      await new Promise((r) => setTimeout(r, 50))
+      throw new Error('undo')
+    }).catch((e: Error) => e.message)
+    // Asked while the transaction holds the connection (on SQLite) or its row (on PostgreSQL).
+    await new Promise((r) => setTimeout(r, 10))
+    const outside = named(world.db, '回滚的名字')
+    expect(await rolledBack).toBe('undo')
+    expect(insideSaw).toEqual([{ phone: '13800000001' }])
+    expect(await outside).toEqual([])
+  })
+
+  test.runIf(ENGINE === 'sqlite')('queries waiting for the one connection run in the order they asked', async () => {
+    const order: number[] = []
+    const held = transaction(world.db, () => new Promise((r) => setTimeout(r, 30)))
+    const byId = compiledOnce((db: Db, id: number) => db.selectFrom('users').select('id').where('id', '=', id))
+    const asked = [1, 2, 3, 4, 5].map((id) => byId(world.db, id).then(() => order.push(id)))
+    await Promise.all([held, ...asked])
+    expect(order).toEqual([1, 2, 3, 4, 5])
+  })
+
+  test('per shape: one compiled query for each shape, each binding its own values', async () => {
+    const byPhone = compiledPerShape((db: Db, order: 'asc' | 'desc', phone: string) =>
+      db.selectFrom('users').select('phone').where('phone', 'like', phone).orderBy('phone', order).limit(2),
+    )
+    expect(await byPhone(world.db, 'asc', '1380000000%')).toEqual([{ phone: '13800000001' }, { phone: '13800000002' }])
+    expect((await byPhone(world.db, 'desc', '1380000000%'))[0].phone! > '13800000002').toBe(true)
+    expect(await byPhone(world.db, 'asc', '13900000002')).toEqual([{ phone: '13900000002' }])
+  })
+})
+
+describe.runIf(ENGINE === 'sqlite')('paging values written into the text', () => {
+  test.each([
+    ['select a from t where b = ? limit ? offset ?', [1, 10, 20], 'select a from t where b = ? limit 10 offset 20', [1]],
+    ['select a from t limit ?', [5], 'select a from t limit 5', []],
+    // Anything but integers stays bound, and a LIMIT inside the query is left where it is.
+    ['select a from t limit ? offset ?', ['10', 0], 'select a from t limit ? offset ?', ['10', 0]],
+    ['select a from t limit ?', [1.5], 'select a from t limit ?', [1.5]],
+    ['select a from t limit ?', [10n], 'select a from t limit ?', [10n]],
+    ['select (select x from u limit ?) as y from t where a = ?', [1, 2], 'select (select x from u limit ?) as y from t where a = ?', [1, 2]],
+  ])('%s', (text, values, want, wantValues) => {
+    expect(literalPaging(text, values)).toEqual([want, wantValues])
+  })
+
+  test('pages read through the written paging are the pages asked for', async () => {
+    const page = compiledOnce((db: Db, limit: number, offset: number) => db.selectFrom('users').select('id').orderBy('id').limit(limit).offset(offset))
+    const all = (await world.db.selectFrom('users').select('id').orderBy('id').execute()).map((r) => r.id)
+    expect((await page(world.db, 2, 0)).map((r) => r.id)).toEqual(all.slice(0, 2))
+    expect((await page(world.db, 2, 2)).map((r) => r.id)).toEqual(all.slice(2, 4))
+    expect((await page(world.db, 3, 1)).map((r) => r.id)).toEqual(all.slice(1, 4))
   })
 })

@@ -1,9 +1,10 @@
 // Building and compiling a query is most of what a small query costs on the hot paths (the
 // polls, the user record, the session lookup): such a query is compiled once per engine, and
-// each call only binds its values.
+// each call only binds its values. On SQLite a free connection runs it at once.
 import type { Compilable, CompiledQuery } from 'kysely'
 import { engineOf } from './dialect.js'
 import type { Db } from './index.js'
+import { runNow } from './sqlite.js'
 
 const SLOT = Symbol('slot')
 type Slot = { [SLOT]: number }
@@ -27,7 +28,22 @@ export function compiledOnce<A extends unknown[], R>(build: (db: Db, ...args: A)
       byEngine.set(engine, compiled)
     }
     const { query, slots } = compiled
-    const parameters = query.parameters.map((p, i) => (slots[i] === null ? p : args[slots[i]!]))
-    return (await db.executeQuery<R>({ ...query, parameters })).rows
+    const bound = { ...query, parameters: query.parameters.map((p, i) => (slots[i] === null ? p : args[slots[i]!])) }
+    return runNow(db, bound) ?? (await db.executeQuery<R>(bound)).rows
+  }
+}
+
+/**
+ * `compiledOnce` for each of a few shapes of one query: `shape` chooses between SQL texts (it
+ * must come from a small fixed set, never from input), the arguments are its values.
+ */
+export function compiledPerShape<S extends string, A extends unknown[], R>(
+  build: (db: Db, shape: S, ...args: A) => Compilable<R>,
+): (db: Db, shape: S, ...args: A) => Promise<R[]> {
+  const byShape = new Map<S, (db: Db, ...args: A) => Promise<R[]>>()
+  return (db, shape, ...args) => {
+    let run = byShape.get(shape)
+    if (!run) byShape.set(shape, (run = compiledOnce((d: Db, ...a: A) => build(d, shape, ...a))))
+    return run(db, ...args)
   }
 }

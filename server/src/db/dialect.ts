@@ -2,9 +2,9 @@
 // helpers and stays free of engine checks; a new difference gets a helper here.
 // Both engines speak the rest the same way through Kysely: upserts with `onConflict(...)`,
 // new ids with `.returning('id')`, LIMIT/OFFSET, partial indexes.
-import { AsyncLocalStorage } from 'node:async_hooks'
-import { PostgresAdapter, SqliteDialect, sql, type Driver, type ColumnDefinitionBuilder, type Expression, type Kysely, type RawBuilder, type SqlBool } from 'kysely'
+import { PostgresAdapter, sql, type ColumnDefinitionBuilder, type Expression, type Kysely, type RawBuilder, type SqlBool } from 'kysely'
 import type { Tables } from './schema.js'
+import { holdingConnection, registerHolder } from './sqlite.js'
 
 /** The database; also what `transaction` hands its callback, so area functions take either. */
 export type Db = Kysely<Tables>
@@ -47,11 +47,11 @@ export function idColumn(engine: Engine) {
 export async function transaction<T>(db: Db, fn: (trx: Db) => Promise<T>): Promise<T> {
   if (db.isTransaction || sqliteTransactions.has(db)) return fn(db)
   if (engineOf(db) === 'postgres') return db.transaction().execute(fn)
-  return db.connection().execute(async (conn) => {
-    const held = { held: true }
-    return holdingConnection.run(held, async () => {
+  return db.connection().execute((conn) =>
+    holdingConnection(async () => {
       await sql`BEGIN IMMEDIATE`.execute(conn)
       sqliteTransactions.add(conn)
+      const unregister = registerHolder(conn, db)
       try {
         const result = await fn(conn)
         await sql`COMMIT`.execute(conn)
@@ -61,31 +61,12 @@ export async function transaction<T>(db: Db, fn: (trx: Db) => Promise<T>): Promi
         throw e
       } finally {
         sqliteTransactions.delete(conn)
-        held.held = false
+        unregister()
       }
-    })
-  })
+    }),
+  )
 }
 const sqliteTransactions = new WeakSet<Kysely<any>>()
-const holdingConnection = new AsyncLocalStorage<{ held: boolean }>()
-
-/**
- * SQLite's dialect, refusing a query on the outer `db` from inside a transaction with a clear
- * error: it would wait for the one connection the transaction holds, for ever.
- */
-export class GuardedSqliteDialect extends SqliteDialect {
-  createDriver(): Driver {
-    const driver = super.createDriver()
-    const acquire = driver.acquireConnection.bind(driver)
-    driver.acquireConnection = () => {
-      if (holdingConnection.getStore()?.held) {
-        return Promise.reject(new Error('a query on the outer db inside transaction(): use the trx it hands over'))
-      }
-      return acquire()
-    }
-    return driver
-  }
-}
 
 /** The select with FOR UPDATE on PostgreSQL (SQLite's IMMEDIATE transaction already holds the lock). */
 export function forUpdate<Q extends { forUpdate(): Q }>(db: Kysely<any>, query: Q): Q {

@@ -4,8 +4,9 @@ import { mkdirSync, readdirSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import pg from 'pg'
-import { engineOf, GuardedSqliteDialect, nowDefault, serialize, transaction, type Db, type Engine } from './dialect.js'
+import { engineOf, nowDefault, serialize, transaction, type Db, type Engine } from './dialect.js'
 import type { Tables } from './schema.js'
+import { registerDirect, sqliteDialect } from './sqlite.js'
 
 export { engineOf, nowText, transaction, type Db, type Engine } from './dialect.js'
 
@@ -51,27 +52,10 @@ function openSqlite(file: string): Db {
   raw.pragma('journal_mode = WAL')
   raw.pragma('foreign_keys = ON')
   raw.pragma('busy_timeout = 5000')
-  return new Kysely<Tables>({ dialect: new GuardedSqliteDialect({ database: preparedOnce(raw) }) })
-}
-
-// The driver prepares every query it runs; hot paths run the same few texts, so each is
-// compiled once per database. Bounded, since texts with IN lists vary.
-function preparedOnce(raw: Database.Database) {
-  const cache = new Map<string, Database.Statement>()
-  return {
-    close: () => raw.close(),
-    get inTransaction() {
-      return raw.inTransaction
-    },
-    prepare(text: string) {
-      let statement = cache.get(text)
-      if (!statement) {
-        if (cache.size >= 1000) cache.clear()
-        cache.set(text, (statement = raw.prepare(text)))
-      }
-      return statement
-    },
-  }
+  const dialect = sqliteDialect(raw)
+  const db = new Kysely<Tables>({ dialect })
+  registerDirect(db, dialect)
+  return db
 }
 
 // COUNT and SUM answer int8: as numbers (ids and cents stay far below 2^53).

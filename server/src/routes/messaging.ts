@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify'
 import { assertSelf, currentUser } from '../auth.js'
 import { ok, okStatus, page } from '../envelope.js'
 import * as S from '../messaging/schemas.js'
+import { POLLED_TINY } from '../schemas.js'
 import {
   chatContent,
   conversationPage,
@@ -43,7 +44,7 @@ export async function messagingRoutes(app: FastifyInstance): Promise<void> {
     return ok(page(rows, total, pageNo, limit))
   })
 
-  app.get('/app/chat/selectChatCount', { ...auth, schema: S.chatCount }, async (request) => ok(await unreadCounts(db, currentUser(request).id)))
+  app.get('/app/chat/selectChatCount', { ...auth, ...POLLED_TINY, schema: S.chatCount }, async (request) => ok(await unreadCounts(db, currentUser(request).id)))
 
   app.post<{ Body: S.SaveSupportChatBody }>('/app/chats/save', { ...auth, schema: S.saveSupportChat }, async (request) => {
     const user = assertSelf(request, request.body.userId)
@@ -54,7 +55,7 @@ export async function messagingRoutes(app: FastifyInstance): Promise<void> {
     ok(await supportHistory(db, currentUser(request).id, request.query.chatId)),
   )
 
-  app.get('/app/chats/userCount', { ...auth, schema: S.supportCount }, async (request) => okStatus(await unreadSupport(db, currentUser(request).id)))
+  app.get('/app/chats/userCount', { ...auth, ...POLLED_TINY, schema: S.supportCount }, async (request) => okStatus(await unreadSupport(db, currentUser(request).id)))
 
   app.get<{ Querystring: Paging & { state?: number } }>('/app/message/selectMessageByUserId', { ...auth, schema: S.systemMessages }, async (request) => {
     const { page: pageNo, limit, state } = request.query

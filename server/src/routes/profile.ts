@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify'
 import { currentUser } from '../auth.js'
 import { ok } from '../envelope.js'
 import * as S from '../profile/schemas.js'
+import { POLLED_TINY } from '../schemas.js'
 import {
   asKind,
   certificationRecord,
@@ -47,7 +48,7 @@ export async function profileRoutes(app: FastifyInstance): Promise<void> {
     return ok(await shopTrend(db, currentUser(request).id, startTime, endTime))
   })
 
-  app.get('/app/orders/getOrdersRemind', { ...auth, schema: S.ordersRemind }, async (request) => ok(await claimOrderReminder(db, currentUser(request).id)))
+  app.get('/app/orders/getOrdersRemind', { ...auth, ...POLLED_TINY, schema: S.ordersRemind }, async (request) => ok(await claimOrderReminder(db, currentUser(request).id)))
 }
 
 export default profileRoutes

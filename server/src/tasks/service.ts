@@ -2,6 +2,7 @@
 // running take per task), finishing with the poster's confirmation code, and cancelling.
 import { randomInt, timingSafeEqual } from 'node:crypto'
 import { sql, type Expression, type RawBuilder, type SqlBool } from 'kysely'
+import { compiledPerShape } from '../db/compiled.js'
 import { forUpdate, nowText, transaction, type Db } from '../db/dialect.js'
 import { forbidden, notFound, refuse } from '../errors.js'
 import { authenticationOf, centsToYuan } from '../users.js'
@@ -77,13 +78,15 @@ export interface PoolQuery {
   sort: string
 }
 
+type PoolShape = Pick<PoolQuery, 'gameId' | 'position'>
+
 /** Metres between each task and the point (equirectangular at the pair's mean latitude). */
 function distanceExpr(p: { latitude: number; longitude: number }): RawBuilder<number> {
   const { latitude: lat, longitude: lng } = p
   return sql<number>`(${EARTH_RADIUS_M} * sqrt(power(radians(t.latitude - ${lat}), 2) + power(radians(t.longitude - ${lng}) * cos(radians((t.latitude + ${lat}) / 2)), 2)))`
 }
 
-function poolBase(db: Db, q: PoolQuery, cells?: [number, number][]) {
+function poolBase(db: Db, q: PoolShape, cells?: [number, number][]) {
   const base = db.selectFrom('tasks as t')
   if (!cells) {
     return base.where('t.status', '=', TaskStatus.open).$if(q.gameId !== null, (b) => b.where('t.category_id', '=', q.gameId!))
@@ -94,7 +97,7 @@ function poolBase(db: Db, q: PoolQuery, cells?: [number, number][]) {
   return base.where(inCells(cells)).$if(q.gameId !== null, (b) => b.where(sql<SqlBool>`+t.category_id = ${q.gameId}`))
 }
 
-function poolColumns(db: Db, q: PoolQuery, cells?: [number, number][]) {
+function poolColumns(db: Db, q: PoolShape, cells?: [number, number][]) {
   return poolBase(db, q, cells)
     .leftJoin('users as u', 'u.id', 't.user_id')
     .select([
@@ -159,20 +162,39 @@ async function nearestPage(db: Db, q: PoolQuery & { position: NonNullable<PoolQu
   }
 }
 
+type PoolOrder = 'rewardDesc' | 'rewardAsc' | 'newest'
+type PoolSelect = ReturnType<typeof poolColumns>
+
+/** The order by reward, if asked; newest first within it (the caller adds that last key). */
+function inOrder(query: PoolSelect, order: PoolOrder): PoolSelect {
+  if (order === 'rewardDesc') return query.orderBy('t.commission_cents', 'desc')
+  if (order === 'rewardAsc') return query.orderBy('t.commission_cents', 'asc')
+  return query
+}
+
+// The pool without a position is what every merchant's app polls every 10 s until it has one:
+// compiled once per order, for every category and for one.
+const pageOfAll = compiledPerShape((db: Db, order: PoolOrder, limit: number, offset: number) =>
+  inOrder(poolColumns(db, { gameId: null, position: null }), order).orderBy('t.id', 'desc').limit(limit).offset(offset),
+)
+const pageOfCategory = compiledPerShape((db: Db, order: PoolOrder, gameId: number, limit: number, offset: number) =>
+  inOrder(poolColumns(db, { gameId, position: null }), order).orderBy('t.id', 'desc').limit(limit).offset(offset),
+)
+
 export async function poolPage(db: Db, q: PoolQuery) {
   let rows: PoolRow[]
   if (q.sort === PoolSort.nearest && q.position) {
     rows = await nearestPage(db, { ...q, position: q.position })
   } else {
-    let query = poolColumns(db, q)
-    if (q.sort === PoolSort.farthest && q.position) query = query.orderBy(distanceExpr(q.position), 'desc')
-    else if (q.sort === PoolSort.rewardDesc) query = query.orderBy('t.commission_cents', 'desc')
-    else if (q.sort === PoolSort.rewardAsc) query = query.orderBy('t.commission_cents', 'asc')
-    rows = await query
-      .orderBy('t.id', 'desc')
-      .limit(q.limit)
-      .offset((q.page - 1) * q.limit)
-      .execute()
+    const order: PoolOrder = q.sort === PoolSort.rewardDesc ? 'rewardDesc' : q.sort === PoolSort.rewardAsc ? 'rewardAsc' : 'newest'
+    const offset = (q.page - 1) * q.limit
+    if (!q.position) {
+      rows = q.gameId === null ? await pageOfAll(db, order, q.limit, offset) : await pageOfCategory(db, order, q.gameId, q.limit, offset)
+    } else {
+      let query = poolColumns(db, q)
+      query = q.sort === PoolSort.farthest ? query.orderBy(distanceExpr(q.position), 'desc') : inOrder(query, order)
+      rows = await query.orderBy('t.id', 'desc').limit(q.limit).offset(offset).execute()
+    }
   }
   return rows.map(poolRow)
 }

@@ -1,0 +1,173 @@
+// SQLite through better-sqlite3: one connection, its statements prepared once, handed to
+// queries in the order they asked. Every statement runs synchronously, so a query that finds
+// the connection free can run at once, without the promise round trips of a driver call.
+import type Database from 'better-sqlite3'
+import { AsyncLocalStorage } from 'node:async_hooks'
+import { CompiledQuery, SqliteDialect, type DatabaseConnection, type Driver, type Kysely, type QueryResult } from 'kysely'
+
+/**
+ * Inside `transaction()` the one connection is held, and a query on the outer `db` would wait
+ * for it for ever. Telling the two apart needs async context, whose promise hooks cost every
+ * promise of every request about a tenth of its time; the test runner, which runs every path,
+ * has the check, and production goes without.
+ */
+const GUARD = !!process.env.VITEST
+const holding = GUARD ? new AsyncLocalStorage<{ held: boolean }>() : null
+const OUTER_DB_IN_TRANSACTION = 'a query on the outer db inside transaction(): use the trx it hands over'
+
+/** Runs `fn` as the holder of the connection (see GUARD). */
+export function holdingConnection<T>(fn: () => Promise<T>): Promise<T> {
+  if (!holding) return fn()
+  const mark = { held: true }
+  return holding.run(mark, () => fn().finally(() => (mark.held = false)))
+}
+
+// Hot paths run the same few texts, so each is prepared once. Bounded, since texts with IN
+// lists vary.
+const STATEMENTS_KEPT = 1000
+
+// SQLite prepares a statement anew on every run whose LIMIT or OFFSET value was bound, and for
+// a page of a join that costs more than the run. The paging at the end of a query goes into
+// its text when its values are integers (texts per page size and offset are few, and kept).
+const LIMIT = ' limit ?'
+const LIMIT_OFFSET = ' limit ? offset ?'
+const isCount = (v: unknown): v is number => Number.isSafeInteger(v)
+
+export function literalPaging(text: string, parameters: readonly unknown[]): [string, readonly unknown[]] {
+  const n = parameters.length
+  if (text.endsWith(LIMIT_OFFSET)) {
+    const [limit, offset] = [parameters[n - 2], parameters[n - 1]]
+    if (isCount(limit) && isCount(offset)) return [`${text.slice(0, -LIMIT_OFFSET.length)} limit ${limit} offset ${offset}`, parameters.slice(0, n - 2)]
+  } else if (text.endsWith(LIMIT)) {
+    const limit = parameters[n - 1]
+    if (isCount(limit)) return [`${text.slice(0, -LIMIT.length)} limit ${limit}`, parameters.slice(0, n - 1)]
+  }
+  return [text, parameters]
+}
+
+class Statements {
+  private readonly cache = new Map<string, Database.Statement>()
+  constructor(readonly raw: Database.Database) {}
+
+  prepare(text: string): Database.Statement {
+    let statement = this.cache.get(text)
+    if (!statement) {
+      if (this.cache.size >= STATEMENTS_KEPT) this.cache.clear()
+      this.cache.set(text, (statement = this.raw.prepare(text)))
+    }
+    return statement
+  }
+
+  run<R>(sqlText: string, values: readonly unknown[]): QueryResult<R> {
+    const [text, parameters] = literalPaging(sqlText, values)
+    const statement = this.prepare(text)
+    if (statement.reader) return { rows: statement.all(parameters) as R[] }
+    const { changes, lastInsertRowid } = statement.run(parameters)
+    return {
+      insertId: lastInsertRowid != null ? BigInt(lastInsertRowid) : undefined,
+      numAffectedRows: changes != null ? BigInt(changes) : undefined,
+      rows: [],
+    }
+  }
+}
+
+class Connection implements DatabaseConnection {
+  constructor(private readonly statements: Statements) {}
+
+  async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    return this.statements.run<R>(query.sql, query.parameters)
+  }
+
+  async *streamQuery<R>(query: CompiledQuery): AsyncIterableIterator<QueryResult<R>> {
+    // A statement of its own: a kept one could be asked for again while this one iterates.
+    for (const row of this.statements.raw.prepare(query.sql).iterate(query.parameters)) yield { rows: [row as R] }
+  }
+}
+
+class QueuedDriver implements Driver {
+  private busy = false
+  private readonly waiting: (() => void)[] = []
+  readonly connection: Connection
+
+  constructor(readonly statements: Statements) {
+    this.connection = new Connection(statements)
+  }
+
+  get free(): boolean {
+    return !this.busy
+  }
+
+  async init(): Promise<void> {}
+
+  acquireConnection(): Promise<DatabaseConnection> {
+    if (holding?.getStore()?.held) return Promise.reject(new Error(OUTER_DB_IN_TRANSACTION))
+    if (!this.busy) {
+      this.busy = true
+      return Promise.resolve(this.connection)
+    }
+    return new Promise((resolve) => this.waiting.push(() => resolve(this.connection)))
+  }
+
+  async releaseConnection(): Promise<void> {
+    const next = this.waiting.shift()
+    if (next) next()
+    else this.busy = false
+  }
+
+  async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin'))
+  }
+
+  async commitTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('commit'))
+  }
+
+  async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('rollback'))
+  }
+
+  async destroy(): Promise<void> {
+    this.statements.raw.close()
+  }
+}
+
+/** Kysely instances that may run a statement at once: the database, and a transaction's own handle. */
+const direct = new WeakMap<Kysely<any>, { driver: QueuedDriver; holder: boolean }>()
+
+class QueuedSqliteDialect extends SqliteDialect {
+  readonly driver: QueuedDriver
+  constructor(raw: Database.Database) {
+    super({ database: raw })
+    this.driver = new QueuedDriver(new Statements(raw))
+  }
+  createDriver(): Driver {
+    return this.driver
+  }
+}
+
+export function sqliteDialect(raw: Database.Database): SqliteDialect {
+  return new QueuedSqliteDialect(raw)
+}
+
+/** Lets `runNow` use the connection of `db` (made on `dialect`), or of a transaction on it. */
+export function registerDirect(db: Kysely<any>, dialect: SqliteDialect): void {
+  direct.set(db, { driver: (dialect as QueuedSqliteDialect).driver, holder: false })
+}
+
+/** For the life of a transaction on `db`: its handle `trx` may run statements at once. Answers the undo. */
+export function registerHolder(trx: Kysely<any>, db: Kysely<any>): () => void {
+  const root = direct.get(db)
+  if (root) direct.set(trx, { driver: root.driver, holder: true })
+  return () => direct.delete(trx)
+}
+
+/**
+ * The rows of a compiled query run at once on SQLite, when `db` may use the connection now:
+ * it is free, or `db` is the transaction holding it. Otherwise undefined: the caller goes the
+ * queued way.
+ */
+export function runNow<R>(db: Kysely<any>, query: CompiledQuery<R>): R[] | undefined {
+  const target = direct.get(db)
+  if (!target || (!target.holder && !target.driver.free)) return undefined
+  return target.driver.statements.run<R>(query.sql, query.parameters).rows
+}
