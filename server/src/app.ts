@@ -1,6 +1,5 @@
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
-import multipart from '@fastify/multipart'
 import compress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
 import websocket from '@fastify/websocket'
@@ -19,7 +18,7 @@ import { Codes, fail, failStatus, usesStatusForm } from './envelope.js'
 import { ApiError } from './errors.js'
 import { DEFAULT_SLOW_REQUEST_MS, slowRequestLog } from './requestLog.js'
 import { routePlugins } from './routes/index.js'
-import { uploadRoutes, UPLOAD_MAX_BYTES } from './routes/upload.js'
+import { uploadRoutes } from './routes/upload.js'
 import { dbFileIn, SERVER_APP_NAME } from './settings.js'
 import { DEFAULT_MEMBER_DISCOUNT } from './services/service.js'
 import { selectProtocol, socketsPlugin, type SocketRegistry } from './ws/index.js'
@@ -179,7 +178,6 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   registerParsers(app)
   registerErrorHandling(app)
 
-  await app.register(multipart, { limits: { fileSize: UPLOAD_MAX_BYTES, files: 1, fields: 10, parts: 12 } })
   await app.register(websocket, { options: { maxPayload: 64 * 1024, handleProtocols: selectProtocol }, preClose: closeSocketsGoingAway })
   await app.register(socketsPlugin)
 

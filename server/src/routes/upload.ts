@@ -1,3 +1,4 @@
+import multipart from '@fastify/multipart'
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { randomBytes } from 'node:crypto'
 import { statfs, writeFile } from 'node:fs/promises'
@@ -62,6 +63,8 @@ export async function freeBytes(dir: string): Promise<number> {
 
 export const uploadRoutes: FastifyPluginAsync = async (app) => {
   const { bounds, uploadDir } = app.settings
+  // Forms are parsed here only: the parser's hooks would otherwise run on every request.
+  await app.register(multipart, { limits: { fileSize: UPLOAD_MAX_BYTES, files: 1, fields: 10, parts: 12 } })
   // Uploads need no session (the pages send none), so each client address has an hourly
   // allowance of files and bytes, and the disk keeps a floor the database can still write into.
   app.post('/alioss/upload', { schema: S.upload }, async (request) => {
