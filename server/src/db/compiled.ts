@@ -4,11 +4,14 @@
 import type { Compilable, CompiledQuery } from 'kysely'
 import { engineOf } from './dialect.js'
 import type { Db } from './index.js'
+import { runPrepared } from './postgres.js'
 import { runNow } from './sqlite.js'
 
 const SLOT = Symbol('slot')
 type Slot = { [SLOT]: number }
 const slotOf = (p: unknown): number | null => (typeof p === 'object' && p !== null && SLOT in p ? (p as Slot)[SLOT] : null)
+
+let compiledCount = 0
 
 /**
  * A query whose shape never depends on its arguments: every argument must be used as a value,
@@ -16,6 +19,7 @@ const slotOf = (p: unknown): number | null => (typeof p === 'object' && p !== nu
  */
 export function compiledOnce<A extends unknown[], R>(build: (db: Db, ...args: A) => Compilable<R>): (db: Db, ...args: A) => Promise<R[]> {
   const byEngine = new Map<string, { query: CompiledQuery<R>; slots: (number | null)[] }>()
+  const name = `compiled_${++compiledCount}`
   return async (db, ...args) => {
     const engine = engineOf(db)
     let compiled = byEngine.get(engine)
@@ -29,7 +33,7 @@ export function compiledOnce<A extends unknown[], R>(build: (db: Db, ...args: A)
     }
     const { query, slots } = compiled
     const bound = { ...query, parameters: query.parameters.map((p, i) => (slots[i] === null ? p : args[slots[i]!])) }
-    return runNow(db, bound) ?? (await db.executeQuery<R>(bound)).rows
+    return runNow(db, bound) ?? (await (runPrepared(db, name, bound) ?? db.executeQuery<R>(bound).then((r) => r.rows)))
   }
 }
 

@@ -6,6 +6,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url'
 import pg from 'pg'
 import { engineOf, nowDefault, serialize, transaction, type Db, type Engine } from './dialect.js'
 import type { Tables } from './schema.js'
+import { registerPool } from './postgres.js'
 import { registerDirect, sqliteDialect } from './sqlite.js'
 
 export { engineOf, nowText, transaction, type Db, type Engine } from './dialect.js'
@@ -89,6 +90,7 @@ async function openPostgres(url: string, appName = 'velloria'): Promise<Db> {
     await db.destroy().catch(() => {})
     throw new DbOpenError(`cannot reach the database at ${shownUrl(url)}: ${(e as Error).message || String(e)}`)
   }
+  registerPool(db, pool)
   return db
 }
 
