@@ -2,7 +2,6 @@ import Fastify, { LogController, type FastifyError, type FastifyInstance, type F
 import fp from 'fastify-plugin'
 import compress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
-import websocket from '@fastify/websocket'
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
@@ -21,7 +20,7 @@ import { routePlugins } from './routes/index.js'
 import { uploadRoutes } from './routes/upload.js'
 import { dbFileIn, SERVER_APP_NAME } from './settings.js'
 import { DEFAULT_MEMBER_DISCOUNT } from './services/service.js'
-import { selectProtocol, socketsPlugin, type SocketRegistry } from './ws/index.js'
+import { socketsPlugin, type SocketRegistry } from './ws/index.js'
 
 export interface AppOptions {
   dataDir?: string
@@ -178,7 +177,6 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   registerParsers(app)
   registerErrorHandling(app)
 
-  await app.register(websocket, { options: { maxPayload: 64 * 1024, handleProtocols: selectProtocol }, preClose: closeSocketsGoingAway })
   await app.register(socketsPlugin)
 
   await app.register(
@@ -229,18 +227,6 @@ const HASHED_ASSET = /[\\/]assets[\\/][^\\/]+-[\w-]{8}(?:\.\w+)+$/
 /** Cache-Control of a file of the built app, by its path on disk. */
 export function cacheControlFor(path: string): string {
   return HASHED_ASSET.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache'
-}
-
-// On close the sockets hear 1001 (going away), so apps reconnect to another server; one
-// that does not answer the close handshake is dropped after a moment.
-function closeSocketsGoingAway(this: FastifyInstance, done: () => void): void {
-  const server = this.websocketServer
-  for (const client of server.clients) {
-    client.close(1001, 'server shutting down')
-    setTimeout(() => client.terminate(), 1000).unref()
-  }
-  server.close()
-  done()
 }
 
 function frameworkError(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import websocket from '@fastify/websocket'
 import fp from 'fastify-plugin'
 import type { WebSocket } from 'ws'
 import { sessionUser, TOKEN_HEADER, tokenHash, type SessionUser } from '../auth.js'
@@ -55,6 +56,18 @@ export function selectProtocol(protocols: Set<string>): string | false {
   return protocols.has(TOKEN_PROTOCOL) ? TOKEN_PROTOCOL : false
 }
 
+// On close the sockets hear 1001 (going away), so apps reconnect to another server; one
+// that does not answer the close handshake is dropped after a moment.
+function closeSocketsGoingAway(this: FastifyInstance, done: () => void): void {
+  const server = this.websocketServer
+  for (const client of server.clients) {
+    client.close(1001, 'server shutting down')
+    setTimeout(() => client.terminate(), 1000).unref()
+  }
+  server.close()
+  done()
+}
+
 function isPing(raw: string, message: unknown): boolean {
   if (raw === 'ping') return true
   return typeof message === 'object' && message !== null && (message as { type?: unknown }).type === 'ping'
@@ -101,8 +114,14 @@ export const socketsPlugin = fp(
     app.addHook('onClose', () => fanOut.close())
     app.decorate('sockets', registry)
 
-    for (const channel of Object.keys(CHANNEL_PATHS) as Channel[]) {
-      app.get<{ Params: { userId: number } }>(
+    // The socket plugin's hooks run on every request of its scope: its scope is the sockets' routes.
+    await app.register(async (scope) => {
+      await scope.register(websocket, { options: { maxPayload: 64 * 1024, handleProtocols: selectProtocol }, preClose: closeSocketsGoingAway })
+      for (const channel of Object.keys(CHANNEL_PATHS) as Channel[]) defineChannel(scope, channel)
+    })
+
+    function defineChannel(scope: FastifyInstance, channel: Channel): void {
+      scope.get<{ Params: { userId: number } }>(
         CHANNEL_PATHS[channel],
         {
           websocket: true,
