@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto'
-import type { Selectable } from 'kysely'
+import { sql, type Selectable } from 'kysely'
 import { compiledOnce } from './db/compiled.js'
 import { nowText, type Db } from './db/index.js'
 import type { UsersTable } from './db/schema.js'
@@ -96,17 +96,31 @@ export function findUserByPhone(db: Db, phone: string): Promise<UserRow | undefi
   return db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst()
 }
 
-const userRecordRow = compiledOnce((db: Db, id: number) => db.selectFrom('users').select(USER_RECORD_COLUMNS).where('id', '=', id))
+// The record and its certification summary in one statement: the app reloads it on every show.
+const userRecordRow = compiledOnce((db: Db, id: number) =>
+  db
+    .selectFrom('users')
+    .select(USER_RECORD_COLUMNS)
+    .select((eb) =>
+      eb.fn
+        .coalesce(
+          eb.selectFrom('certifications as c').select((e) => e.fn.min('c.classify').as('classify')).whereRef('c.user_id', '=', 'users.id').where('c.status', '=', 1),
+          sql.lit(0),
+        )
+        .as('authentication'),
+    )
+    .where('id', '=', id),
+)
 
-/** The columns of the user record, of one user. */
-export async function findUserRecordRow(db: Db, id: number): Promise<UserRecordRow | undefined> {
+/** The columns of the user record of one user, with `authentication` (see `authenticationOf`). */
+export async function findUserRecordRow(db: Db, id: number): Promise<(UserRecordRow & { authentication: number }) | undefined> {
   return (await userRecordRow(db, id))[0]
 }
 
 /** The full user record for a user id, or null when there is none. */
 export async function loadUserRecord(db: Db, id: number): Promise<UserRecord | null> {
   const row = await findUserRecordRow(db, id)
-  return row ? userRecord(row, await authenticationOf(db, id)) : null
+  return row ? userRecord(row, row.authentication) : null
 }
 
 async function userIdByInvitationCode(db: Db, code: string): Promise<number | undefined> {

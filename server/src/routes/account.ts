@@ -132,7 +132,8 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
 
   app.get('/app/user/selectUserById', { ...auth, schema: S.selectUserById }, async (request) => {
     const id = currentUser(request).id
-    return ok(userRecord((await findUserRecordRow(db, id))!, await authenticationOf(db, id)))
+    const row = (await findUserRecordRow(db, id))!
+    return ok(userRecord(row, row.authentication))
   })
 
   // The WeChat app login's profile load; the app keeps `uuid` as its token, so it is the
