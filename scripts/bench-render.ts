@@ -36,11 +36,15 @@ function entryGzipKb(dir: string): number {
   return files.reduce((sum, f) => sum + gzipSync(readFileSync(join(dir, f)), { level: 9 }).length, 0) / 1000
 }
 
-// Set in every document before its scripts run: the time at which `ready()` first holds.
+// Set in every document before its scripts run: the time at which `ready()` first holds, told
+// through the console. Polling for it from outside would inject the driver's own script into the
+// page, whose run lands inside the app's start-up (the bare page is done before it) and delays it.
+const READY_MARK = '__ready '
 const READY_PROBE = (condition: string) => `
   (() => {
     const ready = () => { try { return ${condition} } catch { return false } };
-    const check = () => { if (!window.__readyAt && ready()) window.__readyAt = performance.now() };
+    let told = false;
+    const check = () => { if (!told && ready()) { told = true; console.debug('${READY_MARK}' + performance.now()) } };
     new MutationObserver(check).observe(document, { subtree: true, childList: true, attributes: true });
   })()`
 
@@ -50,9 +54,9 @@ const BARE_READY = `document.body.hasAttribute('data-ready')`
 
 async function readyTime(page: Page, url: string): Promise<number> {
   await page.goto('about:blank')
+  const told = page.waitForEvent('console', { predicate: (m) => m.text().startsWith(READY_MARK), timeout: 30_000 })
   await page.goto(url, { waitUntil: 'commit' })
-  await page.waitForFunction(() => (window as unknown as { __readyAt?: number }).__readyAt, undefined, { timeout: 30_000 })
-  return page.evaluate(() => (window as unknown as { __readyAt: number }).__readyAt)
+  return Number((await told).text().slice(READY_MARK.length))
 }
 
 const appDir = mkdtempSync(join(tmpdir(), 'velloria-render-app-'))
