@@ -1,4 +1,5 @@
-import { sql } from 'kysely'
+import Database from 'better-sqlite3'
+import { Kysely, sql } from 'kysely'
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -6,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest'
 import { buildApp } from '../src/app.js'
 import { containsText, forUpdate, transaction } from '../src/db/dialect.js'
 import { migrate, nowText, openDb, type Db } from '../src/db/index.js'
+import { sqliteDialect } from '../src/db/sqlite.js'
 import { CITY_CENTRE, DEMO_PASSWORD } from '../src/db/demo.js'
 import { seedOnce } from '../src/db/seed.js'
 import { verifyPassword } from '../src/passwords.js'
@@ -147,6 +149,22 @@ describe('the dialect helpers', () => {
   test.runIf(ENGINE === 'sqlite')('a query on the outer db inside a transaction fails at once instead of waiting for ever', async () => {
     await expect(transaction(db, async () => findUserByPhone(db, '13800000001'))).rejects.toThrow(/use the trx/)
     expect(await findUserByPhone(db, '13800000001')).toBeDefined()
+  })
+
+  test.runIf(ENGINE === 'sqlite')('without that check (production), such a query fails once the connection was held too long, and the database is free again', async () => {
+    const raw = new Database(':memory:')
+    const plain = new Kysely<any>({ dialect: sqliteDialect(raw, { guard: false, holdLimitMs: 200 }) })
+    try {
+      await sql`create table t (v integer)`.execute(plain)
+      const stuck = transaction(plain, async (trx) => {
+        await sql`insert into t values (1)`.execute(trx)
+        return plain.selectFrom('t').selectAll().execute()
+      })
+      await expect(stuck).rejects.toThrow(/held too long/)
+      expect(await plain.selectFrom('t').selectAll().execute()).toEqual([])
+    } finally {
+      await plain.destroy()
+    }
   })
 })
 

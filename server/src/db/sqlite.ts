@@ -8,16 +8,20 @@ import { CompiledQuery, SqliteDialect, type DatabaseConnection, type Driver, typ
 /**
  * Inside `transaction()` the one connection is held, and a query on the outer `db` would wait
  * for it for ever. Telling the two apart needs async context, whose promise hooks cost every
- * promise of every request about a tenth of its time; the test runner, which runs every path,
- * has the check, and production goes without.
+ * promise of every request about a tenth of its time: the test runner, which runs every path,
+ * refuses such a query at once; production instead fails the queries that waited longer than
+ * `HOLD_LIMIT_MS` for a connection held all that time, which ends such a transaction too.
  */
 const GUARD = !!process.env.VITEST
-const holding = GUARD ? new AsyncLocalStorage<{ held: boolean }>() : null
+const holding = new AsyncLocalStorage<{ held: boolean }>()
 const OUTER_DB_IN_TRANSACTION = 'a query on the outer db inside transaction(): use the trx it hands over'
+// Transactions here take milliseconds, and SQLite's own wait for a lock ends at 5 s.
+export const HOLD_LIMIT_MS = 10_000
+const HELD_TOO_LONG = 'the database connection was held too long: a query on the outer db inside transaction()?'
 
 /** Runs `fn` as the holder of the connection (see GUARD). */
 export function holdingConnection<T>(fn: () => Promise<T>): Promise<T> {
-  if (!holding) return fn()
+  if (!GUARD) return fn()
   const mark = { held: true }
   return holding.run(mark, () => fn().finally(() => (mark.held = false)))
 }
@@ -84,13 +88,34 @@ class Connection implements DatabaseConnection {
   }
 }
 
+export interface QueueOptions {
+  /** Refuse a query on the outer db inside a transaction at once (default: under the test runner). */
+  guard?: boolean
+  /** Fail the waiting queries once the connection has been held this long (default HOLD_LIMIT_MS). */
+  holdLimitMs?: number
+}
+
+interface Waiter {
+  resolve(connection: DatabaseConnection): void
+  reject(error: Error): void
+}
+
 class QueuedDriver implements Driver {
   private busy = false
-  private readonly waiting: (() => void)[] = []
+  private heldSince = 0
+  private waiting: Waiter[] = []
+  private watch: NodeJS.Timeout | undefined
   readonly connection: Connection
+  private readonly guard: boolean
+  private readonly holdLimitMs: number
 
-  constructor(readonly statements: Statements) {
+  constructor(
+    readonly statements: Statements,
+    options: QueueOptions,
+  ) {
     this.connection = new Connection(statements)
+    this.guard = options.guard ?? GUARD
+    this.holdLimitMs = options.holdLimitMs ?? HOLD_LIMIT_MS
   }
 
   get free(): boolean {
@@ -100,18 +125,39 @@ class QueuedDriver implements Driver {
   async init(): Promise<void> {}
 
   acquireConnection(): Promise<DatabaseConnection> {
-    if (holding?.getStore()?.held) return Promise.reject(new Error(OUTER_DB_IN_TRANSACTION))
+    if (this.guard && holding.getStore()?.held) return Promise.reject(new Error(OUTER_DB_IN_TRANSACTION))
     if (!this.busy) {
       this.busy = true
+      this.heldSince = Date.now()
       return Promise.resolve(this.connection)
     }
-    return new Promise((resolve) => this.waiting.push(() => resolve(this.connection)))
+    this.watchHolder()
+    return new Promise((resolve, reject) => this.waiting.push({ resolve, reject }))
   }
 
   async releaseConnection(): Promise<void> {
     const next = this.waiting.shift()
-    if (next) next()
+    this.heldSince = Date.now()
+    if (next) next.resolve(this.connection)
     else this.busy = false
+  }
+
+  /** While queries wait, checks now and then that the holder lets go in time (see GUARD). */
+  private watchHolder(): void {
+    if (this.watch) return
+    this.watch = setInterval(
+      () => {
+        if (!this.waiting.length) {
+          clearInterval(this.watch)
+          this.watch = undefined
+        } else if (Date.now() - this.heldSince > this.holdLimitMs) {
+          const failed = this.waiting
+          this.waiting = []
+          for (const w of failed) w.reject(new Error(HELD_TOO_LONG))
+        }
+      },
+      Math.min(1000, this.holdLimitMs),
+    ).unref()
   }
 
   async beginTransaction(connection: DatabaseConnection): Promise<void> {
@@ -127,6 +173,7 @@ class QueuedDriver implements Driver {
   }
 
   async destroy(): Promise<void> {
+    clearInterval(this.watch)
     this.statements.raw.close()
   }
 }
@@ -136,17 +183,17 @@ const direct = new WeakMap<Kysely<any>, { driver: QueuedDriver; holder: boolean 
 
 class QueuedSqliteDialect extends SqliteDialect {
   readonly driver: QueuedDriver
-  constructor(raw: Database.Database) {
+  constructor(raw: Database.Database, options: QueueOptions) {
     super({ database: raw })
-    this.driver = new QueuedDriver(new Statements(raw))
+    this.driver = new QueuedDriver(new Statements(raw), options)
   }
   createDriver(): Driver {
     return this.driver
   }
 }
 
-export function sqliteDialect(raw: Database.Database): SqliteDialect {
-  return new QueuedSqliteDialect(raw)
+export function sqliteDialect(raw: Database.Database, options: QueueOptions = {}): SqliteDialect {
+  return new QueuedSqliteDialect(raw, options)
 }
 
 /** Lets `runNow` use the connection of `db` (made on `dialect`), or of a transaction on it. */
