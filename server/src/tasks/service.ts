@@ -162,23 +162,29 @@ async function nearestPage(db: Db, q: PoolQuery & { position: NonNullable<PoolQu
   }
 }
 
-type PoolOrder = 'rewardDesc' | 'rewardAsc' | 'newest'
-type PoolSelect = ReturnType<typeof poolColumns>
+type PoolOrder = 'rewardDesc' | 'rewardAsc' | 'newest' | 'farthest'
+type Position = NonNullable<PoolQuery['position']>
 
-/** The order by reward, if asked; newest first within it (the caller adds that last key). */
-function inOrder(query: PoolSelect, order: PoolOrder): PoolSelect {
-  if (order === 'rewardDesc') return query.orderBy('t.commission_cents', 'desc')
-  if (order === 'rewardAsc') return query.orderBy('t.commission_cents', 'asc')
-  return query
+/** A page of open tasks in an order other than nearest first; newest first within it. */
+function orderedPage(db: Db, order: PoolOrder, gameId: number | null, position: Position | null, limit: number, offset: number) {
+  let query = poolColumns(db, { gameId, position })
+  if (order === 'farthest' && position) query = query.orderBy(distanceExpr(position), 'desc')
+  else if (order === 'rewardDesc') query = query.orderBy('t.commission_cents', 'desc')
+  else if (order === 'rewardAsc') query = query.orderBy('t.commission_cents', 'asc')
+  return query.orderBy('t.id', 'desc').limit(limit).offset(offset)
 }
 
-// The pool without a position is what every merchant's app polls every 10 s until it has one:
-// compiled once per order, for every category and for one.
-const pageOfAll = compiledPerShape((db: Db, order: PoolOrder, limit: number, offset: number) =>
-  inOrder(poolColumns(db, { gameId: null, position: null }), order).orderBy('t.id', 'desc').limit(limit).offset(offset),
-)
+// Every merchant's app polls the pool every 10 s: each order, with and without a position and
+// a category, is compiled once.
+const pageOfAll = compiledPerShape((db: Db, order: PoolOrder, limit: number, offset: number) => orderedPage(db, order, null, null, limit, offset))
 const pageOfCategory = compiledPerShape((db: Db, order: PoolOrder, gameId: number, limit: number, offset: number) =>
-  inOrder(poolColumns(db, { gameId, position: null }), order).orderBy('t.id', 'desc').limit(limit).offset(offset),
+  orderedPage(db, order, gameId, null, limit, offset),
+)
+const pageFrom = compiledPerShape((db: Db, order: PoolOrder, latitude: number, longitude: number, limit: number, offset: number) =>
+  orderedPage(db, order, null, { latitude, longitude }, limit, offset),
+)
+const pageOfCategoryFrom = compiledPerShape((db: Db, order: PoolOrder, gameId: number, latitude: number, longitude: number, limit: number, offset: number) =>
+  orderedPage(db, order, gameId, { latitude, longitude }, limit, offset),
 )
 
 export async function poolPage(db: Db, q: PoolQuery) {
@@ -186,15 +192,13 @@ export async function poolPage(db: Db, q: PoolQuery) {
   if (q.sort === PoolSort.nearest && q.position) {
     rows = await nearestPage(db, { ...q, position: q.position })
   } else {
-    const order: PoolOrder = q.sort === PoolSort.rewardDesc ? 'rewardDesc' : q.sort === PoolSort.rewardAsc ? 'rewardAsc' : 'newest'
-    const offset = (q.page - 1) * q.limit
-    if (!q.position) {
-      rows = q.gameId === null ? await pageOfAll(db, order, q.limit, offset) : await pageOfCategory(db, order, q.gameId, q.limit, offset)
-    } else {
-      let query = poolColumns(db, q)
-      query = q.sort === PoolSort.farthest ? query.orderBy(distanceExpr(q.position), 'desc') : inOrder(query, order)
-      rows = await query.orderBy('t.id', 'desc').limit(q.limit).offset(offset).execute()
-    }
+    const order: PoolOrder =
+      q.sort === PoolSort.rewardDesc ? 'rewardDesc' : q.sort === PoolSort.rewardAsc ? 'rewardAsc' : q.sort === PoolSort.farthest && q.position ? 'farthest' : 'newest'
+    const { gameId, position, limit } = q
+    const offset = (q.page - 1) * limit
+    if (!position) rows = gameId === null ? await pageOfAll(db, order, limit, offset) : await pageOfCategory(db, order, gameId, limit, offset)
+    else if (gameId === null) rows = await pageFrom(db, order, position.latitude, position.longitude, limit, offset)
+    else rows = await pageOfCategoryFrom(db, order, gameId, position.latitude, position.longitude, limit, offset)
   }
   return rows.map(poolRow)
 }
