@@ -1,7 +1,8 @@
 // Page lifecycle hooks for <script setup>. They register on the page the component
 // belongs to; a child component's hooks go away with that component.
-import { getCurrentInstance, inject, onBeforeUnmount } from 'vue'
+import { getCurrentInstance, inject, onBeforeUnmount, type Ref } from 'vue'
 import { PAGE_CONTEXT, type HookName, type PageContext, type PageHandle } from './page'
+import { useRuntime } from './runtime'
 import type { Query } from './stack'
 
 function currentPage(): PageContext {
@@ -47,4 +48,9 @@ export function onReachBottom(fn: () => void): void {
 
 export function usePage(): PageHandle {
   return currentPage()
+}
+
+/** False until the launch's first frame is on the screen: decorations can wait for it. */
+export function useFirstPaint(): Readonly<Ref<boolean>> {
+  return useRuntime().painted
 }

@@ -284,6 +284,28 @@ describe('address and back button', () => {
     })
   })
 
+  test.each([
+    { how: 'on the entry tab', route: undefined },
+    { how: 'on a deep-linked page', route: HELP },
+  ])('the tab icons are asked for only once the first frame is drawn, $how', async ({ route }) => {
+    const { app } = await recordingApp({ route, prepare: (fake) => fake.address.holdPaint() })
+    if (route) await app.switchTab(HOME)
+    const icons = () => [...app.root.querySelectorAll<HTMLImageElement>('.vb-tab-bar__icon')].map((img) => img.getAttribute('src'))
+    expect(app.tabBarShown()).toBe(true)
+    expect(icons()).toEqual([null, null, null, null, null])
+    app.fake.address.paint()
+    await app.flush()
+    expect(icons()).toEqual([`${HOME}-on.png`, `${POOL}.png`, `${ADS}.png`, `${MSG}.png`, `${MY}.png`])
+  })
+
+  test('a first page that fails to load still ends the wait for the first frame', async () => {
+    const fake = createFakePlatform()
+    const runtime = createRuntime(fake.platform, () => Promise.reject(new Error('offline')), TABLE)
+    await expect(runtime.start()).rejects.toBeInstanceOf(NavigationError)
+    await vi.waitFor(() => expect(runtime.painted.value).toBe(true))
+    runtime.dispose()
+  })
+
   test('the back button goes back one page; on a bare tab it asks the shell to leave the app', async () => {
     const { app } = await recordingApp()
     await app.open(ABOUT)

@@ -64,6 +64,11 @@ export interface PageRuntime extends Navigator {
    */
   readonly pages: Readonly<Ref<readonly LivePage[]>>
   readonly top: ComputedRef<LivePage | null>
+  /**
+   * False until the first page's frame is on the screen. Pictures that frame need not show
+   * (the tab icons) wait for it: each one set up costs the launch a few ms at phone speeds.
+   */
+  readonly painted: Readonly<Ref<boolean>>
   /** Badge text per tab index; null when none. */
   readonly badges: readonly (string | null)[]
   /** The pages back can go through, the current tab first. */
@@ -112,6 +117,7 @@ export function createRuntime(platform: Platform, loadPage: PageLoader, table: R
     return (e && live.get(e.id)) || null
   })
   const badges = reactive<(string | null)[]>(tabs.map(() => null))
+  const painted = shallowRef(false)
   const scope = effectScope(true)
   let chain: Promise<unknown> = Promise.resolve()
   let started = false
@@ -247,6 +253,7 @@ export function createRuntime(platform: Platform, loadPage: PageLoader, table: R
     table,
     pages,
     top,
+    painted,
     badges,
 
     navigateTo(url) {
@@ -322,9 +329,14 @@ export function createRuntime(platform: Platform, loadPage: PageLoader, table: R
       const deep = route && !route.tab ? { pushed: load(path).catch(() => null), tab: load(entryRoute) } : null
       deep?.tab.catch(() => undefined)
       return serial(async () => {
-        if (deep) await openDeepLink(path, query, deep.pushed, deep.tab)
-        else await openTab(route ? path : entryRoute)
-        platform.address.replace(address())
+        try {
+          if (deep) await openDeepLink(path, query, deep.pushed, deep.tab)
+          else await openTab(route ? path : entryRoute)
+          platform.address.replace(address())
+        } finally {
+          // Even a first page that failed to open leaves a frame (the start screen closes).
+          platform.address.afterPaint(() => (painted.value = true))
+        }
       })
     },
 
