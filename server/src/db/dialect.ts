@@ -4,7 +4,7 @@
 // new ids with `.returning('id')`, LIMIT/OFFSET, partial indexes.
 import { PostgresAdapter, sql, type ColumnDefinitionBuilder, type Expression, type Kysely, type RawBuilder, type SqlBool } from 'kysely'
 import type { Tables } from './schema.js'
-import { holdingConnection, registerHolder } from './sqlite.js'
+import { holdingConnection, holdsConnection, registerHolder } from './sqlite.js'
 
 /** The database; also what `transaction` hands its callback, so area functions take either. */
 export type Db = Kysely<Tables>
@@ -45,12 +45,11 @@ export function idColumn(engine: Engine) {
  * query on the outer `db` would wait for it forever. A nested call joins the outer transaction.
  */
 export async function transaction<T>(db: Db, fn: (trx: Db) => Promise<T>): Promise<T> {
-  if (db.isTransaction || sqliteTransactions.has(db)) return fn(db)
+  if (db.isTransaction || holdsConnection(db)) return fn(db)
   if (engineOf(db) === 'postgres') return db.transaction().execute(fn)
   return db.connection().execute((conn) =>
     holdingConnection(async () => {
       await sql`BEGIN IMMEDIATE`.execute(conn)
-      sqliteTransactions.add(conn)
       const unregister = registerHolder(conn, db)
       try {
         const result = await fn(conn)
@@ -60,13 +59,11 @@ export async function transaction<T>(db: Db, fn: (trx: Db) => Promise<T>): Promi
         await sql`ROLLBACK`.execute(conn).catch(() => {})
         throw e
       } finally {
-        sqliteTransactions.delete(conn)
         unregister()
       }
     }),
   )
 }
-const sqliteTransactions = new WeakSet<Kysely<any>>()
 
 /** The select with FOR UPDATE on PostgreSQL (SQLite's IMMEDIATE transaction already holds the lock). */
 export function forUpdate<Q extends { forUpdate(): Q }>(db: Kysely<any>, query: Q): Q {

@@ -178,8 +178,12 @@ class QueuedDriver implements Driver {
   }
 }
 
-/** Kysely instances that may run a statement at once: the database, and a transaction's own handle. */
-const direct = new WeakMap<Kysely<any>, { driver: QueuedDriver; holder: boolean }>()
+/**
+ * Kysely instances that may run a statement at once: the database, and the handle of a
+ * transaction while it holds the connection (one made on an unregistered database only marks
+ * the transaction).
+ */
+const direct = new WeakMap<Kysely<any>, { driver?: QueuedDriver; holder: boolean }>()
 
 class QueuedSqliteDialect extends SqliteDialect {
   readonly driver: QueuedDriver
@@ -201,11 +205,15 @@ export function registerDirect(db: Kysely<any>, dialect: SqliteDialect): void {
   direct.set(db, { driver: (dialect as QueuedSqliteDialect).driver, holder: false })
 }
 
-/** For the life of a transaction on `db`: its handle `trx` may run statements at once. Answers the undo. */
+/** For the life of a transaction on `db`: `trx`, its handle, holds the connection. Answers the undo. */
 export function registerHolder(trx: Kysely<any>, db: Kysely<any>): () => void {
-  const root = direct.get(db)
-  if (root) direct.set(trx, { driver: root.driver, holder: true })
+  direct.set(trx, { driver: direct.get(db)?.driver, holder: true })
   return () => direct.delete(trx)
+}
+
+/** True for the handle of an SQLite transaction still running. */
+export function holdsConnection(db: Kysely<any>): boolean {
+  return direct.get(db)?.holder === true
 }
 
 /**
@@ -215,6 +223,6 @@ export function registerHolder(trx: Kysely<any>, db: Kysely<any>): () => void {
  */
 export function runNow<R>(db: Kysely<any>, query: CompiledQuery<R>): R[] | undefined {
   const target = direct.get(db)
-  if (!target || (!target.holder && !target.driver.free)) return undefined
+  if (!target?.driver || (!target.holder && !target.driver.free)) return undefined
   return target.driver.statements.run<R>(query.sql, query.parameters).rows
 }
