@@ -1,21 +1,26 @@
 import { randomInt } from 'node:crypto'
-import { sql, type Selectable } from 'kysely'
+import { sql, type Expression, type ExpressionBuilder, type Selectable } from 'kysely'
 import { compiledOnce } from './db/compiled.js'
 import { nowText, type Db } from './db/index.js'
-import type { UsersTable } from './db/schema.js'
+import type { Tables, UsersTable } from './db/schema.js'
 
 export type Role = 'merchant' | 'customer'
 
 export type UserRow = Selectable<UsersTable>
 
-/** Certification summary: 0 none approved, 1 personal approved, 2 enterprise approved. */
-const approvedCertification = compiledOnce((db: Db, userId: number) =>
-  db.selectFrom('certifications').select('classify').where('user_id', '=', userId).where('status', '=', 1).orderBy('classify').limit(1),
-)
+/** Certification summary of `user`: 0 none approved, else the lowest kind approved (1 personal, 2 enterprise). */
+function certificationSummary(eb: ExpressionBuilder<Tables, never>, user: Expression<number>) {
+  return eb.fn.coalesce(
+    eb.selectFrom('certifications as c').select((e) => e.fn.min('c.classify').as('classify')).where('c.user_id', '=', user).where('c.status', '=', 1),
+    sql.lit(0),
+  )
+}
+
+const approvedCertification = compiledOnce((db: Db, userId: number) => db.selectNoFrom((eb) => certificationSummary(eb, eb.val(userId)).as('authentication')))
 
 export async function authenticationOf(db: Db, userId: number): Promise<number> {
   const [row] = await approvedCertification(db, userId)
-  return row ? row.classify : 0
+  return row.authentication
 }
 
 /** Membership as the app reads it: isVip 2 while the end time lies ahead, else 1. */
@@ -101,14 +106,7 @@ const userRecordRow = compiledOnce((db: Db, id: number) =>
   db
     .selectFrom('users')
     .select(USER_RECORD_COLUMNS)
-    .select((eb) =>
-      eb.fn
-        .coalesce(
-          eb.selectFrom('certifications as c').select((e) => e.fn.min('c.classify').as('classify')).whereRef('c.user_id', '=', 'users.id').where('c.status', '=', 1),
-          sql.lit(0),
-        )
-        .as('authentication'),
-    )
+    .select((eb) => certificationSummary(eb, eb.ref('users.id')).as('authentication'))
     .where('id', '=', id),
 )
 
