@@ -4,6 +4,8 @@ import { splitComma } from './commaList'
 import { certMarks, type CertMark } from './certification'
 import { yuanText } from './money'
 import { text } from './text'
+import type { AppServices, Params } from './services'
+import { withLoading } from './submit'
 
 export const SERVICE_STATUS = { onSale: '0', review: '1', offSale: '2', rejected: '3' } as const
 export type ServiceStatus = (typeof SERVICE_STATUS)[keyof typeof SERVICE_STATUS]
@@ -119,6 +121,18 @@ export function toServiceDetail(raw: any): ServiceDetail {
     detailsImg: splitComma(raw?.detailsImg),
     marks: certMarks(raw?.authentication),
     count: Number(raw?.count) || 0,
+  }
+}
+
+export const SERVICE_DETAILS_PATH = '/app/orderTaking/queryTakingDetails'
+
+/** A service's details, asked under the loading notice; null when none came back. */
+export async function fetchServiceDetail(services: Pick<AppServices, 'Request' | 'queue'>, params: Params): Promise<ServiceDetail | null> {
+  try {
+    const answer = await withLoading(services.queue, '加载中...', () => services.Request.get(SERVICE_DETAILS_PATH, params))
+    return answer.code === 0 && answer.data ? toServiceDetail(answer.data) : null
+  } catch {
+    return null
   }
 }
 
