@@ -136,9 +136,14 @@ export async function fetchServiceDetail(services: Pick<AppServices, 'Request' |
   }
 }
 
-/** The unit price a viewer pays, in money text: the member price for a member. */
+/** The unit price a viewer pays: the member price for a member. */
+export function unitPrice(order: Pick<ServiceDetail, 'money' | 'memberMoney'>, isVip: boolean): unknown {
+  return isVip ? order.memberMoney : order.money
+}
+
+/** The unit price a viewer pays, in money text. */
 export function shownPrice(order: Pick<ServiceDetail, 'money' | 'memberMoney'>, isVip: boolean): string {
-  return yuanText(isVip ? order.memberMoney : order.money)
+  return yuanText(unitPrice(order, isVip))
 }
 
 export function serviceUrl(id: number | string): string {
