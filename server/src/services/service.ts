@@ -9,7 +9,6 @@ import { centsToYuan } from '../users.js'
 
 export const SERVICE_STATUS = { onSale: '0', review: '1', offSale: '2', rejected: '3' } as const
 export type ServiceStatus = (typeof SERVICE_STATUS)[keyof typeof SERVICE_STATUS]
-export const STATUSES: readonly ServiceStatus[] = ['0', '1', '2', '3']
 
 export const UNITS = ['小时', '天', '月', '年', '台', '平方', '洞', '单', '件'] as const
 export const MAX_CATEGORIES = 4
@@ -231,6 +230,12 @@ export type ServiceRecord = ReturnType<typeof serviceRecord>
 
 const liveService = (db: Db, id: number) => db.selectFrom('services').selectAll().where('id', '=', id).where('deleted', '=', 0)
 
+/** The row when it is the user's own; another's service is answered as missing. */
+function owned(row: ServiceRow | undefined, userId: number): ServiceRow {
+  if (!row || row.user_id !== userId) throw notFound(Msg.notFound)
+  return row
+}
+
 /** A new service, waiting for review. Only a certified merchant publishes. */
 export async function createService(db: Db, userId: number, form: ServiceForm, discount: number): Promise<number> {
   const marks = await certificationMarks(db, userId)
@@ -265,8 +270,7 @@ export async function createService(db: Db, userId: number, form: ServiceForm, d
 export async function updateService(db: Db, userId: number, id: number, form: ServiceForm, discount: number): Promise<void> {
   const checked = await checkServiceForm(db, form)
   await transaction(db, async (trx) => {
-    const row = await forUpdate(trx, liveService(trx, id)).executeTakeFirst()
-    if (!row || row.user_id !== userId) throw notFound(Msg.notFound)
+    const row = owned(await forUpdate(trx, liveService(trx, id)).executeTakeFirst(), userId)
     const marks = await certificationMarks(trx, userId)
     await trx
       .updateTable('services')
@@ -285,9 +289,7 @@ export async function updateService(db: Db, userId: number, id: number, form: Se
 
 /** The owner's service, in any state (the editor's load). */
 export async function ownService(db: Db, userId: number, id: number): Promise<ServiceRow> {
-  const row = await liveService(db, id).executeTakeFirst()
-  if (!row || row.user_id !== userId) throw notFound(Msg.notFound)
-  return row
+  return owned(await liveService(db, id).executeTakeFirst(), userId)
 }
 
 /** A service as a viewer may see it: on sale, or the viewer's own in any state. */
@@ -314,8 +316,7 @@ export async function myServices(db: Db, userId: number, status: ServiceStatus |
 /** The owner's own status change; only those of MERCHANT_STATUS_CHANGES. */
 export async function changeStatus(db: Db, userId: number, id: number, to: string): Promise<void> {
   await transaction(db, async (trx) => {
-    const row = await forUpdate(trx, liveService(trx, id)).executeTakeFirst()
-    if (!row || row.user_id !== userId) throw notFound(Msg.notFound)
+    const row = owned(await forUpdate(trx, liveService(trx, id)).executeTakeFirst(), userId)
     const allowed = MERCHANT_STATUS_CHANGES.some((c) => c.to === to && c.from.includes(row.status))
     if (!allowed) throw refuse(Msg.statusChange)
     await trx
@@ -332,8 +333,7 @@ export async function changeStatus(db: Db, userId: number, id: number, to: strin
  */
 export async function deleteService(db: Db, userId: number, id: number): Promise<void> {
   await transaction(db, async (trx) => {
-    const row = await forUpdate(trx, liveService(trx, id)).executeTakeFirst()
-    if (!row || row.user_id !== userId) throw notFound(Msg.notFound)
+    const row = owned(await forUpdate(trx, liveService(trx, id)).executeTakeFirst(), userId)
     if (!DELETABLE.includes(row.status)) throw refuse(Msg.notDeletable)
     await trx.updateTable('services').set({ deleted: 1, updated_at: nowText() }).where('id', '=', id).execute()
   })
