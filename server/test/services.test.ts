@@ -217,9 +217,9 @@ describe('operator review', () => {
     expect(notices).toEqual([{ title: '订单审核通过', content: '您发布的服务「日常保洁」已审核通过。' }])
   })
 
-  test('a rejected service carries its reason', async () => {
+  test.each([[['--reason', '图片不符合要求']], [['--reason=图片不符合要求']]])('a rejected service carries its reason (%j)', async (reason) => {
     const id = await publish()
-    await runOpsOn(app, 'service', 'reject', String(id), '--reason', '图片不符合要求')
+    await runOpsOn(app, 'service', 'reject', String(id), ...reason)
     expect((await myRelease('3')).list[0]).toMatchObject({ id, status: '3', content: '图片不符合要求' })
   })
 

@@ -1,26 +1,13 @@
 // Operator commands of the services area: the review of a published service, and a
 // customer's review of one it was served.
 import { addComment } from '../services/comments.js'
-import { reviewService } from '../services/service.js'
+import { DEFAULT_REJECT_REASON, reviewService } from '../services/service.js'
 import { OpsError, type OpsCommand } from './commands.js'
-import { asOps } from './shared.js'
+import { asOps, parseArgs } from './shared.js'
 
 function idArg(text: string | undefined, what: string): number {
   if (!text || !/^\d{1,9}$/.test(text)) throw new OpsError(`${what} must be a number`)
   return Number(text)
-}
-
-/** `--reason TEXT` (or `--reason=TEXT`) among the arguments; the rest stay positional. */
-function reasonOf(args: string[]): { reason: string; rest: string[] } {
-  const rest: string[] = []
-  let reason = ''
-  for (let i = 0; i < args.length; i++) {
-    const a = args[i]
-    if (a === '--reason') reason = args[++i] ?? ''
-    else if (a.startsWith('--reason=')) reason = a.slice('--reason='.length)
-    else rest.push(a)
-  }
-  return { reason, rest }
 }
 
 export const servicesCommands: Record<string, OpsCommand> = {
@@ -28,12 +15,13 @@ export const servicesCommands: Record<string, OpsCommand> = {
     usage: 'service approve|reject <serviceId> [--reason TEXT]',
     summary: 'review a service waiting for it: on sale, or rejected with the reason',
     async run({ db, out }, args) {
-      const { reason, rest } = reasonOf(args)
-      const [verdict, idText] = rest
+      const { words, options } = parseArgs(args, ['reason'])
+      const [verdict, idText] = words
+      const reason = options.reason ?? ''
       if (verdict !== 'approve' && verdict !== 'reject') throw new OpsError('usage: service approve|reject <serviceId> [--reason TEXT]')
       const id = idArg(idText, 'serviceId')
       const title = await asOps(() => reviewService(db, id, verdict, reason))
-      out(verdict === 'approve' ? `service ${id} 「${title}」 is on sale` : `service ${id} 「${title}」 rejected: ${reason.trim() || '审核未通过'}`)
+      out(verdict === 'approve' ? `service ${id} 「${title}」 is on sale` : `service ${id} 「${title}」 rejected: ${reason.trim() || DEFAULT_REJECT_REASON}`)
     },
   },
   comment: {

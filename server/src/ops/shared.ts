@@ -5,7 +5,7 @@ import { ApiError } from '../errors.js'
 import { findUserByPhone } from '../users.js'
 import { OpsError } from './errors.js'
 
-/** Positional words and `--name value` options. */
+/** Positional words and `--name value` (or `--name=value`) options. */
 export function parseArgs(args: string[], known: string[]): { words: string[]; options: Record<string, string> } {
   const words: string[] = []
   const options: Record<string, string> = {}
@@ -15,9 +15,10 @@ export function parseArgs(args: string[], known: string[]): { words: string[]; o
       words.push(arg)
       continue
     }
-    const name = arg.slice(2)
+    const eq = arg.indexOf('=')
+    const name = eq > 0 ? arg.slice(2, eq) : arg.slice(2)
     if (!known.includes(name)) throw new OpsError(`unknown option --${name}`)
-    const value = args[++i]
+    const value = eq > 0 ? arg.slice(eq + 1) : args[++i]
     if (value === undefined) throw new OpsError(`--${name} needs a value`)
     options[name] = value
   }
