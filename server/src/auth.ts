@@ -3,6 +3,7 @@ import type { FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
 import { compiledOnce } from './db/compiled.js'
 import { nowText, type Db } from './db/index.js'
+import { HOUR_MS } from './bounds.js'
 import { forbidden, unauthorized } from './errors.js'
 import { createSessionCache, digestOnConnection, dropCachedSessions, registerSessionCache } from './sessionCache.js'
 import { announceRevoked } from './ws/bus.js'
@@ -48,7 +49,6 @@ export async function userIdForToken(db: Db, token: string): Promise<number | nu
 
 const usableToken = (token: string | undefined | null): token is string => !!token && token.length <= 256
 
-const HOUR_MS = 60 * 60 * 1000
 export const DEFAULT_SESSION_IDLE_MS = 30 * 24 * HOUR_MS
 /** The one answer to a customer's session on a merchant route. */
 export const NOT_MERCHANT_MSG = '该账号不能登录商家端'

@@ -4,8 +4,8 @@ import { forUpdate, transaction } from './db/dialect.js'
 import type { Db } from './db/index.js'
 
 const MINUTE = 60 * 1000
-const HOUR = 60 * MINUTE
-const DAY = 24 * HOUR
+export const HOUR_MS = 60 * MINUTE
+const DAY = 24 * HOUR_MS
 const MB = 1024 * 1024
 
 export interface Bounds {

@@ -1,7 +1,7 @@
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto'
 import { forUpdate, serialize, transaction } from './db/dialect.js'
 import type { Db } from './db/index.js'
-import { minutesText, take, type Bounds } from './bounds.js'
+import { HOUR_MS, minutesText, take, type Bounds } from './bounds.js'
 import { refuse } from './errors.js'
 
 export type SmsPurpose = 'register' | 'forget' | 'bind'
@@ -12,7 +12,6 @@ export const MAX_WRONG_TRIES = 5
 
 export const RESEND_MSG = '请一分钟后再获取验证码'
 
-const HOUR_MS = 60 * 60 * 1000
 export const SMS_BUSY_MSG = '短信发送繁忙，请稍后再试'
 
 /**

@@ -2,10 +2,10 @@ import multipart from '@fastify/multipart'
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { randomBytes } from 'node:crypto'
 import { statfs, writeFile } from 'node:fs/promises'
-import { minutesText, take } from '../bounds.js'
+import { HOUR_MS, minutesText, take } from '../bounds.js'
 import { join } from 'node:path'
 import { Codes, ok } from '../envelope.js'
-import { ApiError } from '../errors.js'
+import { ApiError, refuse } from '../errors.js'
 import * as S from '../upload/schemas.js'
 
 export const UPLOAD_MAX_BYTES = 5 * 1024 * 1024
@@ -51,7 +51,6 @@ async function uploadedBytes(request: FastifyRequest): Promise<Buffer | undefine
   return bytes
 }
 
-const HOUR_MS = 60 * 60 * 1000
 export const NO_SPACE_MSG = '存储空间不足，暂时无法上传'
 const quotaMsg = (waitMs: number) => `上传过于频繁，请${minutesText(waitMs)}分钟后再试`
 
@@ -71,16 +70,16 @@ export const uploadRoutes: FastifyPluginAsync = async (app) => {
     if (!request.isMultipart()) throw new ApiError(Codes.badRequest, '请选择图片')
     const address = request.ip
     const countWait = await take(app.db, `upload-addr:${address}`, 1, { limit: bounds.uploadsPerAddressPerHour, windowMs: HOUR_MS })
-    if (countWait > 0) throw new ApiError(Codes.failed, quotaMsg(countWait))
+    if (countWait > 0) throw refuse(quotaMsg(countWait))
     const bytes = await uploadedBytes(request)
     if (!bytes) throw new ApiError(Codes.badRequest, '请选择图片')
     const ext = imageExtension(bytes)
     if (!ext) throw new ApiError(Codes.badRequest, '只能上传图片')
     const bytesWait = await take(app.db, `upload-bytes:${address}`, bytes.length, { limit: bounds.uploadBytesPerAddressPerHour, windowMs: HOUR_MS })
-    if (bytesWait > 0) throw new ApiError(Codes.failed, quotaMsg(bytesWait))
+    if (bytesWait > 0) throw refuse(quotaMsg(bytesWait))
     if ((await freeBytes(uploadDir)) - bytes.length < bounds.uploadMinFreeBytes) {
       request.log.warn('upload refused: free space under the upload directory is below its floor')
-      throw new ApiError(Codes.failed, NO_SPACE_MSG)
+      throw refuse(NO_SPACE_MSG)
     }
     // Random name only: nothing from the request reaches the path.
     const name = `${randomBytes(16).toString('hex')}.${ext}`
