@@ -255,6 +255,17 @@ describe('sessions', HASHING, () => {
   })
 })
 
+/** A database and a data directory of the test's own, for server processes; removed after it. */
+async function processData(prefix: string) {
+  const database = await freshDatabase()
+  const dataDir = mkdtempSync(join(tmpdir(), prefix))
+  cleanups.push(async () => {
+    await database.drop()
+    rmSync(dataDir, { recursive: true, force: true })
+  })
+  return { database, dataDir }
+}
+
 /** The server as `npm run serve` runs it, on a free port; resolves once it answers. */
 async function serverProcess(env: Record<string, string>) {
   const port = await freePort()
@@ -320,12 +331,7 @@ describe('sockets and their sessions', HASHING, () => {
   })
 
   test('a logout through one server process closes the socket of that session on another at once', { timeout: 60_000 }, async () => {
-    const database = await freshDatabase()
-    const dataDir = mkdtempSync(join(tmpdir(), 'velloria-peer-'))
-    cleanups.push(async () => {
-      await database.drop()
-      rmSync(dataDir, { recursive: true, force: true })
-    })
+    const { database, dataDir } = await processData('velloria-peer-')
     // The other process checks its sockets only every 10 minutes: what closes them is the announcement.
     const other = await serverProcess({ DATA_DIR: join(dataDir, 'b'), DATABASE_URL: database.url ?? '', SOCKET_CHECK_SECONDS: '600' })
     app = await buildApp(database.url ? { databaseUrl: database.url, dataDir: join(dataDir, 'a') } : { dataDir: join(dataDir, 'b') })
@@ -574,12 +580,7 @@ describe('shutdown', () => {
   })
 
   test('the server process on SIGTERM answers the requests on its open connections, then exits 0', { timeout: 60_000 }, async () => {
-    const database = await freshDatabase()
-    const dataDir = mkdtempSync(join(tmpdir(), 'velloria-term-'))
-    cleanups.push(async () => {
-      await database.drop()
-      rmSync(dataDir, { recursive: true, force: true })
-    })
+    const { database, dataDir } = await processData('velloria-term-')
     const { port, child, exited } = await serverProcess({ DATA_DIR: dataDir, DATABASE_URL: database.url ?? '' })
     const sockets = await Promise.all(
       Array.from({ length: 20 }, () => new Promise<net.Socket>((resolve) => {
