@@ -6,6 +6,7 @@ import { forUpdate, nowText, transaction, type Db } from '../db/dialect.js'
 import type { ServicesTable } from '../db/schema.js'
 import { notFound, refuse } from '../errors.js'
 import { centsToYuan } from '../users.js'
+import { parseYuan } from '../wallet/ledger.js'
 
 export const SERVICE_STATUS = { onSale: '0', review: '1', offSale: '2', rejected: '3' } as const
 export type ServiceStatus = (typeof SERVICE_STATUS)[keyof typeof SERVICE_STATUS]
@@ -96,10 +97,8 @@ const PICTURE = /^(https?:\/\/|\/)[^\s"'<>\\]{1,1000}$/
 /** Price text in yuan as whole cents, or null when it is not a positive amount with at most two decimals. */
 export function priceCents(text: string): number | null {
   const t = text.trim()
-  if (!PRICE.test(t)) return null
-  const [whole, fraction = ''] = t.split('.')
-  const cents = Number(whole) * 100 + Number(fraction.padEnd(2, '0'))
-  return cents > 0 && cents <= MAX_PRICE_CENTS ? cents : null
+  const cents = PRICE.test(t) ? parseYuan(t) : null
+  return cents !== null && cents > 0 && cents <= MAX_PRICE_CENTS ? cents : null
 }
 
 /**
