@@ -217,7 +217,6 @@ export function createRuntime(platform: Platform, loadPage: PageLoader, table: R
     state.value = over.state
     await nextTick()
     fireAll(all.filter((e) => !under.has(e.entry.id)))
-    platform.address.afterPaint(() => void serial(async () => undefined).catch(() => undefined))
   }
 
   async function renderWaiting(): Promise<void> {
@@ -335,7 +334,11 @@ export function createRuntime(platform: Platform, loadPage: PageLoader, table: R
           platform.address.replace(address())
         } finally {
           // Even a first page that failed to open leaves a frame (the start screen closes).
-          platform.address.afterPaint(() => (painted.value = true))
+          // Once it is drawn, a tab waiting under a deep-linked page renders.
+          platform.address.afterPaint(() => {
+            painted.value = true
+            if (waiting.value.size) void serial(async () => undefined).catch(() => undefined)
+          })
         }
       })
     },
