@@ -86,3 +86,24 @@ describe.runIf(ENGINE === 'sqlite')('paging values written into the text', () =>
     expect((await page(world.db, 3, 1)).map((r) => r.id)).toEqual(all.slice(1, 4))
   })
 })
+
+describe.runIf(ENGINE === 'sqlite')('rows built from the driver’s arrays', () => {
+  test('carry every column with its value, the last of a repeated name, and follow a schema change', async () => {
+    const { sql } = await import('kysely')
+    const read = () => sql<Record<string, unknown>>`select * from probe order by a`.execute(world.db).then((r) => r.rows)
+    await sql`create table probe (a integer, b text, c real, d blob)`.execute(world.db)
+    expect(await read()).toEqual([])
+    await sql`insert into probe values (1, '甲', 1.5, x'0102'), (2, null, null, null)`.execute(world.db)
+    expect(await read()).toEqual([
+      { a: 1, b: '甲', c: 1.5, d: Buffer.from([1, 2]) },
+      { a: 2, b: null, c: null, d: null },
+    ])
+    const repeated = await sql`select a, b as a from probe where a = 1`.execute(world.db)
+    expect(repeated.rows).toEqual([{ a: '甲' }])
+    // The kept `select *` must not keep the names it had before the change.
+    await sql`alter table probe rename column b to name`.execute(world.db)
+    expect((await read())[0]).toEqual({ a: 1, name: '甲', c: 1.5, d: Buffer.from([1, 2]) })
+    await sql`alter table probe add column e integer default 7`.execute(world.db)
+    expect((await read())[0]).toEqual({ a: 1, name: '甲', c: 1.5, d: Buffer.from([1, 2]), e: 7 })
+  })
+})

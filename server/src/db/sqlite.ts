@@ -49,30 +49,61 @@ export function literalPaging(text: string, parameters: readonly unknown[]): [st
   return [text, parameters]
 }
 
+// Rows come from better-sqlite3 as arrays and become objects here: its own objects get their
+// properties one by one through the engine's slow path, which on a wide row (the user record)
+// cost more than running the statement.
+interface Prepared {
+  statement: Database.Statement
+  /** Column names of a reader, from its last run (a schema change may alter a `select *`). */
+  names: string[] | null
+}
+
+const SCHEMA_CHANGE = /^\s*(create|alter|drop)\b/i
+
 class Statements {
-  private readonly cache = new Map<string, Database.Statement>()
+  private readonly cache = new Map<string, Prepared>()
   constructor(readonly raw: Database.Database) {}
 
-  prepare(text: string): Database.Statement {
-    let statement = this.cache.get(text)
-    if (!statement) {
+  private prepared(text: string): Prepared {
+    let entry = this.cache.get(text)
+    if (!entry) {
       if (this.cache.size >= STATEMENTS_KEPT) this.cache.clear()
-      this.cache.set(text, (statement = this.raw.prepare(text)))
+      const statement = this.raw.prepare(text)
+      if (statement.reader) statement.raw(true)
+      this.cache.set(text, (entry = { statement, names: null }))
     }
-    return statement
+    return entry
   }
 
   run<R>(sqlText: string, values: readonly unknown[]): QueryResult<R> {
     const [text, parameters] = literalPaging(sqlText, values)
-    const statement = this.prepare(text)
-    if (statement.reader) return { rows: statement.all(parameters) as R[] }
+    const entry = this.prepared(text)
+    const { statement } = entry
+    if (statement.reader) return { rows: toObjects<R>(entry, statement.all(parameters) as unknown[][]) }
     const { changes, lastInsertRowid } = statement.run(parameters)
+    // A migration may change what a kept `select *` returns.
+    if (SCHEMA_CHANGE.test(text)) this.cache.clear()
     return {
       insertId: lastInsertRowid != null ? BigInt(lastInsertRowid) : undefined,
       numAffectedRows: changes != null ? BigInt(changes) : undefined,
       rows: [],
     }
   }
+}
+
+function toObjects<R>(entry: Prepared, rows: unknown[][]): R[] {
+  if (!rows.length) return []
+  let names = entry.names
+  if (!names || names.length !== rows[0].length) names = entry.names = entry.statement.columns().map((c) => c.name)
+  const out = new Array<R>(rows.length)
+  for (let r = 0; r < rows.length; r++) {
+    const values = rows[r]
+    // Later columns of the same name win, as in better-sqlite3's own objects.
+    const row: Record<string, unknown> = {}
+    for (let i = 0; i < names.length; i++) row[names[i]] = values[i]
+    out[r] = row as R
+  }
+  return out
 }
 
 class Connection implements DatabaseConnection {
