@@ -152,7 +152,7 @@ async function throughput(engine: string, databaseUrl: string | undefined): Prom
     // On PostgreSQL the variants share the database; the first process migrates and seeds it.
     const app = await startApp(dir(), databaseUrl)
     servers.push(app)
-    const noCache = await startApp(dir(), databaseUrl, { SESSION_CACHE_MS: '0' })
+    const noCache = await startApp(dir(), databaseUrl, { SESSION_CACHE_MS: '0', CONFIG_CACHE_MS: '0' })
     const accessLog = await startApp(dir(), databaseUrl, { ACCESS_LOG: '1' })
     servers.push(noCache, accessLog)
     // On SQLite each process has a database of its own: each gets its own merchant.
@@ -162,6 +162,7 @@ async function throughput(engine: string, databaseUrl: string | undefined): Prom
       { name: 'read   GET /app/common/type/188', server: app, path: '/api/app/common/type/188', token: false, target: TARGETS.read },
       { name: 'auth   GET /app/user/selectUserById', server: app, path: '/api/app/user/selectUserById', token: true, target: TARGETS.auth },
       { name: 'poll   GET /app/chat/selectChatCount', server: app, path: POLL_TIMERS[0].path, token: true },
+      { name: 'read   without the config cache', server: noCache, path: '/api/app/common/type/188', token: false },
       { name: 'auth   without the session cache', server: noCache, path: '/api/app/user/selectUserById', token: true },
       { name: 'poll   without the session cache', server: noCache, path: POLL_TIMERS[0].path, token: true },
       // Services: the demo merchant's own list, and another merchant's look at a service on

@@ -34,6 +34,7 @@ async function start(): Promise<{ port: number; db?: Db }> {
     logLevel: process.env.LOG_LEVEL || 'info',
     ...requestLogFromEnv(),
     sessionCacheMs: process.env.SESSION_CACHE_MS ? Number(process.env.SESSION_CACHE_MS) : undefined,
+    configCacheMs: process.env.CONFIG_CACHE_MS ? Number(process.env.CONFIG_CACHE_MS) : undefined,
     // Every simulated phone connects from the one loopback address.
     bounds: { ...boundsFromEnv(), connectionsPerAddress: Number.MAX_SAFE_INTEGER },
   })

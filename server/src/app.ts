@@ -13,6 +13,7 @@ import { addressMatcher, capConnectionsPerAddress, securityHeaders, trackRequest
 import { hashQueue } from './passwords.js'
 import { migrate, openDb, type Db } from './db/index.js'
 import { seedOnce } from './db/seed.js'
+import { cacheConfig } from './common/store.js'
 import { Codes, fail, failStatus, usesStatusForm } from './envelope.js'
 import { ApiError } from './errors.js'
 import { DEFAULT_SLOW_REQUEST_MS, slowRequestLog } from './requestLog.js'
@@ -43,6 +44,8 @@ export interface AppOptions {
   slowRequestMs?: number
   /** How long a session lookup is reused, in ms (env SESSION_CACHE_MS, default 5000; 0 turns it off). */
   sessionCacheMs?: number
+  /** How long configuration entries are answered from memory, in ms (env CONFIG_CACHE_MS, default 5000; 0 turns it off). */
+  configCacheMs?: number
   /** Scripted WeChat identity for development (env WECHAT_DEV=1). */
   wechatDev?: boolean
   /** Serve the built app from dist/ when it exists (default true). */
@@ -163,6 +166,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     await db.destroy()
     throw e
   }
+  cacheConfig(db, options.configCacheMs)
   await app.register(
     fp(
       async (instance) => {

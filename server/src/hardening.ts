@@ -99,10 +99,12 @@ const drains = new WeakMap<Server, { inFlight: number; draining: boolean }>()
 export function trackRequests(server: Server): Drain {
   const state = { inFlight: 0, draining: false }
   drains.set(server, state)
+  // One shared listener: 'close' comes once per answer, and nothing is made per request.
+  const answered = () => state.inFlight--
   server.on('request', (_req, res) => {
     state.inFlight++
     if (state.draining) res.setHeader('connection', 'close')
-    res.once('close', () => state.inFlight--)
+    res.on('close', answered)
   })
   return {
     get inFlight() {

@@ -33,6 +33,7 @@ try {
     logLevel: process.env.LOG_LEVEL || 'info',
     ...requestLogFromEnv(),
     sessionCacheMs: process.env.SESSION_CACHE_MS ? Number(process.env.SESSION_CACHE_MS) : undefined,
+    configCacheMs: process.env.CONFIG_CACHE_MS ? Number(process.env.CONFIG_CACHE_MS) : undefined,
     wechatDev: process.env.WECHAT_DEV === '1',
     publicUrl: process.env.PUBLIC_URL || undefined,
     memberDiscount: memberDiscountFrom(process.env.MEMBER_DISCOUNT),

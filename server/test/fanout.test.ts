@@ -81,6 +81,16 @@ describe('publish', () => {
     expect(await got).toEqual({ type: 'notice', n: 3 })
   })
 
+  test('ops config changes what the running server answers at once, not when its cached entries expire', async () => {
+    const valueOf = async () => ((await (await fetch(`${base}/api/app/common/type/188`)).json()) as { data: { value: string } }).data.value
+    expect(await valueOf()).toBe('否')
+    const lines: string[] = []
+    expect(await runOps(['config', '188', '是'], { db: config, dataDir, uploadDir: join(dataDir, 'uploads') }, (l) => lines.push(l)), lines.join('\n')).toBe(0)
+    const deadline = Date.now() + 2000
+    while ((await valueOf()) !== '是' && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50))
+    expect(await valueOf()).toBe('是')
+  })
+
   test.each([
     { args: ['push', '13800000001', 'chat', 'not json'], msg: /JSON/ },
     { args: ['push', '13800000001', 'lobby', '{}'], msg: /chat or support/ },

@@ -6,6 +6,7 @@ import { createDevWechat } from '@/platform/web/wechat'
 import { openApp } from '@test/harness'
 import type { FakeBackend } from '@test/fakePlatform'
 import { buildApp } from '../../server/src/app'
+import { setConfigEntry } from '../../server/src/common/store'
 
 let server: FastifyInstance
 
@@ -17,7 +18,7 @@ afterEach(async () => {
 })
 
 async function setConfig(entry: number, value: string) {
-  await server.db.updateTable('common_config').set({ value }).where('type', '=', entry).execute()
+  await setConfigEntry(server.db, entry, value)
 }
 
 function bridge(backend: FakeBackend) {

@@ -1,5 +1,6 @@
 // Account rules and their queries: login, registration, password and phone changes, push ids,
 // and the merchant behind a verified WeChat identity. Refusals are thrown as ApiError.
+import { configValue } from '../common/store.js'
 import { forUpdate, isUniqueViolation, nowText, transaction } from '../db/dialect.js'
 import type { Db } from '../db/index.js'
 import { refuse } from '../errors.js'
@@ -52,11 +53,6 @@ export function checkPhone(phone: string): string {
 export function checkNewPassword(password: string, texts: { empty: string; short: string }): void {
   if (!password) throw refuse(texts.empty)
   if (password.length < PASSWORD_MIN_LENGTH) throw refuse(texts.short)
-}
-
-async function configValue(db: Db, type: number): Promise<string> {
-  const row = await db.selectFrom('common_config').select('value').where('type', '=', type).executeTakeFirst()
-  return row?.value ?? ''
 }
 
 /** Runs a write whose unique constraint may lose a race to another request: the loser gets `msg`. */

@@ -1,4 +1,5 @@
 // Operator commands of the wallet: payout outcomes, manual credits, configuration entries.
+import { configEntry, setConfigEntry } from '../common/store.js'
 import { findUserByPhone } from '../users.js'
 import { centsText, credit, parseYuan } from '../wallet/ledger.js'
 import { PayoutError, settleWithdrawal } from '../wallet/service.js'
@@ -53,17 +54,12 @@ export const walletCommands: Record<string, OpsCommand> = {
       const type = Number(typeText)
       if (!Number.isInteger(type) || type < 0) throw new OpsError('usage: config <type> [<value>]')
       if (valueParts.length === 0) {
-        const row = await db.selectFrom('common_config').select(['name', 'value']).where('type', '=', type).executeTakeFirst()
+        const row = await configEntry(db, type)
         if (!row) throw new OpsError(`no configuration entry ${type}`)
         out(row.value)
         return
       }
-      const value = valueParts.join(' ')
-      await db
-        .insertInto('common_config')
-        .values({ type, value })
-        .onConflict((oc) => oc.column('type').doUpdateSet({ value }))
-        .execute()
+      await setConfigEntry(db, type, valueParts.join(' '))
       out(`entry ${type} set`)
     },
   },

@@ -1,5 +1,6 @@
 // Wallet rules and their queries: the balance, withdrawals and their payout outcome, the
 // money movements. Every balance change goes through the ledger.
+import { configValue } from '../common/store.js'
 import { nowText, transaction, type Db } from '../db/dialect.js'
 import { badRequest, refuse } from '../errors.js'
 import { centsToYuan } from '../users.js'
@@ -27,11 +28,6 @@ export const WITHDRAWAL_TITLE = '提现'
 export const REFUND_TITLE = '提现退回'
 export const DEFAULT_REFUND_REASON = '提现失败,金额已退回'
 const KIND_TEXT: Record<number, string> = { 1: '支付宝提现', 2: '微信提现' }
-
-async function configText(db: Db, type: number): Promise<string> {
-  const row = await db.selectFrom('common_config').select('value').where('type', '=', type).executeTakeFirst()
-  return (row?.value ?? '').trim()
-}
 
 /**
  * The fee of `cents` at a rate given as decimal text ("0.05"), rounded half up to the cent,
@@ -71,10 +67,10 @@ export async function withdraw(db: Db, userId: number, moneyText: string, classi
 
   return transaction(db, async (trx) => {
     const [rate, min, max, mode] = await Promise.all([
-      configText(trx, WalletConfig.feeRate),
-      configText(trx, WalletConfig.minYuan),
-      configText(trx, WalletConfig.maxYuan),
-      configText(trx, WalletConfig.wechatMode),
+      configValue(trx, WalletConfig.feeRate),
+      configValue(trx, WalletConfig.minYuan),
+      configValue(trx, WalletConfig.maxYuan),
+      configValue(trx, WalletConfig.wechatMode),
     ])
     const minCents = parseYuan(min)
     const maxCents = parseYuan(max)

@@ -31,8 +31,15 @@ interface RevokedWire {
   revoked: string[]
 }
 
-// The outbox's channel for revocations on SQLite; socket channels never take this name.
+/** A configuration entry was set: every process drops its cached entries. */
+interface ConfigWire {
+  config: true
+}
+
+// The outbox's channels for revocations and configuration changes on SQLite; socket channels
+// never take these names.
 const REVOKED_CHANNEL = 'sessions'
+const CONFIG_CHANNEL = 'config'
 // 64-character digests: about a hundred fit a notification.
 const DIGESTS_PER_NOTICE = 100
 
@@ -82,6 +89,12 @@ export async function announceRevoked(db: Db, tokenHashes: string[]): Promise<vo
   }
 }
 
+/** Tells every server process that a configuration entry changed (at commit, as above). */
+export async function announceConfigChanged(db: Db): Promise<void> {
+  if (engineOf(db) === 'postgres') await sql`SELECT pg_notify(${PG_CHANNEL}, ${JSON.stringify({ config: true } satisfies ConfigWire)})`.execute(db)
+  else await db.insertInto('socket_outbox').values({ user_id: 0, channel: CONFIG_CHANNEL, frame: '{}', created_at_ms: Date.now() }).execute()
+}
+
 const digestList = (value: unknown): string[] | null =>
   Array.isArray(value) && value.every((h) => typeof h === 'string') ? (value as string[]) : null
 
@@ -97,6 +110,8 @@ export interface FanOutOptions {
   deliver: Deliver
   /** Hears the token digests of sessions revoked by any process. */
   revoked?: (tokenHashes: string[]) => void
+  /** Hears that some process set a configuration entry. */
+  configChanged?: () => void
   log: { warn(obj: object, msg: string): void }
 }
 
@@ -105,7 +120,7 @@ export async function startFanOut(options: FanOutOptions): Promise<FanOut> {
   return engineOf(options.db) === 'postgres' && options.url ? listenPostgres(options, options.url) : pollSqlite(options)
 }
 
-async function pollSqlite({ db, deliver, revoked, log }: FanOutOptions): Promise<FanOut> {
+async function pollSqlite({ db, deliver, revoked, configChanged, log }: FanOutOptions): Promise<FanOut> {
   const newest = await db.selectFrom('socket_outbox').select((eb) => eb.fn.max('id').as('id')).executeTakeFirst()
   let seen = Number(newest?.id ?? 0)
   let busy = false
@@ -120,7 +135,7 @@ async function pollSqlite({ db, deliver, revoked, log }: FanOutOptions): Promise
         else if (row.channel === REVOKED_CHANNEL) {
           const hashes = digestList(JSON.parse(row.frame))
           if (hashes) revoked?.(hashes)
-        }
+        } else if (row.channel === CONFIG_CHANNEL) configChanged?.()
       }
     } catch (err) {
       log.warn({ err }, 'socket outbox poll failed')
@@ -135,7 +150,7 @@ async function pollSqlite({ db, deliver, revoked, log }: FanOutOptions): Promise
   }
 }
 
-async function listenPostgres({ db, deliver, revoked, log }: FanOutOptions, url: string): Promise<FanOut> {
+async function listenPostgres({ db, deliver, revoked, configChanged, log }: FanOutOptions, url: string): Promise<FanOut> {
   let client: pg.Client | undefined
   let closed = false
   let retry: NodeJS.Timeout | undefined
@@ -143,9 +158,10 @@ async function listenPostgres({ db, deliver, revoked, log }: FanOutOptions, url:
 
   const onNotification = async (message: pg.Notification) => {
     try {
-      const wire = JSON.parse(message.payload ?? '') as Wire & Partial<RevokedWire>
+      const wire = JSON.parse(message.payload ?? '') as Wire & Partial<RevokedWire> & Partial<ConfigWire>
       const hashes = digestList(wire.revoked)
       if (hashes) return revoked?.(hashes)
+      if (wire.config === true) return configChanged?.()
       if (!isChannel(wire.c) || typeof wire.u !== 'number') return
       if (wire.f) return deliver(wire.u, wire.c, wire.f)
       if (typeof wire.ref !== 'number') return

@@ -4,6 +4,7 @@ import fp from 'fastify-plugin'
 import type { WebSocket } from 'ws'
 import { sessionUser, TOKEN_HEADER, tokenHash, type SessionUser } from '../auth.js'
 import { Codes, fail } from '../envelope.js'
+import { dropCachedConfig } from '../common/store.js'
 import { dropCachedSessions } from '../sessionCache.js'
 import { startFanOut, type Channel, type Publish } from './bus.js'
 import { sessionSockets } from './sessions.js'
@@ -108,6 +109,7 @@ export const socketsPlugin = fp(
         dropCachedSessions(hashes)
         sessions.closeRevoked(hashes)
       },
+      configChanged: () => dropCachedConfig(app.db),
       log: app.log,
     })
     registry.publish = fanOut.publish
