@@ -211,7 +211,8 @@ async function throughput(engine: string, databaseUrl: string | undefined): Prom
       const errors = rs.reduce((s, r) => s + r.errors, 0)
       console.log(
         `${c.name.padEnd(44)} ${rps.toFixed(0).padStart(7)} req/s   p99 ${median(rs.map((r) => r.p99ms)).toFixed(0).padStart(3)} ms   ratio ${ratio.toFixed(2)}` +
-          (c.target === undefined ? '' : ratio >= c.target ? `  (goal >= ${c.target}: ok)` : `  (goal >= ${c.target}: missed)`) +
+          // Three places when missed: 0.599 must not read as the goal of 0.60.
+          (c.target === undefined ? '' : ratio >= c.target ? `  (goal >= ${c.target}: ok)` : `  (goal >= ${c.target}: missed at ${ratio.toFixed(3)})`) +
           (errors ? `   errors ${errors}` : ''),
       )
     }
