@@ -10,7 +10,7 @@
 //      PostgreSQL also for several processes behind nginx (when nginx is installed).
 // Then the task pool figures (pool.ts) and the messaging figures (messaging.ts).
 // Usage: npm run bench [-- --rounds 5 --seconds 2 --connections 50 --poll-seconds 10 --processes 4
-//                         --ladder 1000,2000,... --engine sqlite|postgres|both
+//                         --ladder 1000,2000,... --refine 2 --engine sqlite|postgres|both
 //                         --no-throughput --no-poll --no-pool --no-messaging]
 import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
@@ -40,6 +40,8 @@ const { values } = parseArgs({
     'no-login': { type: 'boolean', default: false },
     // The first step warms the server and the connections up.
     ladder: { type: 'string', default: '200,1000,2000,3000,4000,5000,6000,8000,10000,12000,16000' },
+    // Steps that halve the bracket the ladder ends in.
+    refine: { type: 'string', default: '2' },
     engine: { type: 'string', default: 'both' },
   },
 })
@@ -61,6 +63,7 @@ const POLL_TIMERS: PollTimer[] = [
   { path: '/api/app/help/selectNewHelpOrderList?page=1&limit=10&gameId=&latitude=&longitude=&sort=1', everyMs: 10_000 },
 ]
 const LADDER = values.ladder.split(',').map(Number)
+const REFINE = Number(values.refine)
 
 const HERE = import.meta.dirname
 
@@ -300,7 +303,7 @@ async function polling(engine: string, databaseUrl: string | undefined, processe
     const steps: Step[] = []
     const where = processes > 1 ? `${processes} processes behind nginx` : '1 process'
     console.log(`\n${engine}: polling, ${where}; each merchant its own connection and session, ${POLL_TIMERS.map((t) => `${t.path.split('?')[0].replace('/api', '')} every ${t.everyMs / 1000} s`).join(', ')}`)
-    for (const n of LADDER) {
+    const measure = async (n: number): Promise<boolean> => {
       while (tokens.length < n) tokens.push(...(await servers[0].ask<{ tokens: string[] }>({ op: 'merchants', n: Math.min(2000, n - tokens.length) })).tokens)
       const warmupMs = 3000
       const slices = loaders.map((_, i) => tokens.slice(0, n).filter((_, k) => k % loaders.length === i))
@@ -330,13 +333,29 @@ async function polling(engine: string, databaseUrl: string | undefined, processe
           (step.errors ? `   errors ${step.errors}` : '') +
           (good ? '' : `   over the limit (p99 by path, ms: ${perPath})`),
       )
-      if (!good) break
+      return good
     }
-    const best = steps.filter((s) => s.p99ms <= POLL_P99_MS && s.errors === 0).at(-1)
+    let lastGood = 0
+    let firstBad = 0
+    for (const n of LADDER) {
+      if (!(await measure(n))) {
+        firstBad = n
+        break
+      }
+      lastGood = n
+    }
+    // The ladder's steps are coarse near the limit (4,000 to 5,000 is a quarter): halve the
+    // bracket it ends in a few times, so the figure does not depend on where the steps fall.
+    for (let k = 0; k < REFINE && lastGood && firstBad && firstBad - lastGood > lastGood * 0.04; k++) {
+      const mid = Math.round((lastGood + firstBad) / 2 / 100) * 100
+      if (await measure(mid)) lastGood = mid
+      else firstBad = mid
+    }
+    const best = steps.find((s) => s.merchants === lastGood)
     if (!best) console.log(`polling ${where}: no step within p99 <= ${POLL_P99_MS} ms`)
     else {
       const perCore = best.merchants / best.cores
-      const capped = best === steps.at(-1) ? ` (the ladder ends at ${best.merchants}: a lower bound)` : ''
+      const capped = firstBad ? '' : ` (the ladder ends at ${best.merchants}: a lower bound)`
       console.log(
         `polling ${where}: ${best.merchants} merchants within p99 <= ${POLL_P99_MS} ms on ${best.cores.toFixed(2)} server cores = ${perCore.toFixed(0)} merchants per core` +
           (processes === 1 ? (perCore >= POLL_TARGET_PER_CORE ? `  (goal >= ${POLL_TARGET_PER_CORE}: ok)` : `  (goal >= ${POLL_TARGET_PER_CORE}: missed)`) : '') +
