@@ -110,14 +110,9 @@ const userRecordRow = compiledOnce((db: Db, id: number) =>
     .where('id', '=', id),
 )
 
-/** The columns of the user record of one user, with `authentication` (see `authenticationOf`). */
-export async function findUserRecordRow(db: Db, id: number): Promise<(UserRecordRow & { authentication: number }) | undefined> {
-  return (await userRecordRow(db, id))[0]
-}
-
 /** The full user record for a user id, or null when there is none. */
 export async function loadUserRecord(db: Db, id: number): Promise<UserRecord | null> {
-  const row = await findUserRecordRow(db, id)
+  const [row] = await userRecordRow(db, id)
   return row ? userRecord(row, row.authentication) : null
 }
 

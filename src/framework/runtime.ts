@@ -108,9 +108,9 @@ export function createRuntime(platform: Platform, loadPage: PageLoader, table: R
   if (!entryRoute) throw new Error('the route table is empty')
   const state = shallowRef<StackState>(EMPTY_STACK)
   const live = new Map<number, LivePage>()
-  // Live pages not rendered yet, and the events they hear once they are.
-  const waiting = shallowRef<ReadonlySet<number>>(new Set())
-  let waitingEvents: PageEvent[] = []
+  // The events of live pages not rendered yet, which they hear once they are.
+  const waitingEvents = shallowRef<readonly PageEvent[]>([])
+  const waiting = computed(() => new Set(waitingEvents.value.map((e) => e.entry.id)))
   const pages = computed(() => liveEntries(state.value).flatMap((e) => (waiting.value.has(e.id) ? [] : (live.get(e.id) ?? []))))
   const top = computed(() => {
     const e = topEntry(state.value)
@@ -212,18 +212,16 @@ export function createRuntime(platform: Platform, loadPage: PageLoader, table: R
       live.set(entry.id, { entry, route: r, component: entry.path === path ? page : tab, ctx: new PageContext(entry, r, defaultTitle) })
     }
     const all = [...opened.events, ...over.events]
-    waitingEvents = all.filter((e) => under.has(e.entry.id))
-    waiting.value = under
+    waitingEvents.value = all.filter((e) => under.has(e.entry.id))
     state.value = over.state
     await nextTick()
     fireAll(all.filter((e) => !under.has(e.entry.id)))
   }
 
   async function renderWaiting(): Promise<void> {
-    if (!waiting.value.size) return
-    const events = waitingEvents
-    waitingEvents = []
-    waiting.value = new Set()
+    const events = waitingEvents.value
+    if (!events.length) return
+    waitingEvents.value = []
     await nextTick()
     fireAll(events)
   }
@@ -337,7 +335,7 @@ export function createRuntime(platform: Platform, loadPage: PageLoader, table: R
           // Once it is drawn, a tab waiting under a deep-linked page renders.
           platform.address.afterPaint(() => {
             painted.value = true
-            if (waiting.value.size) void serial(async () => undefined).catch(() => undefined)
+            if (waitingEvents.value.length) void serial(async () => undefined).catch(() => undefined)
           })
         }
       })
@@ -358,8 +356,7 @@ export function createRuntime(platform: Platform, loadPage: PageLoader, table: R
         page?.ctx.dispose()
       }
       live.clear()
-      waitingEvents = []
-      waiting.value = new Set()
+      waitingEvents.value = []
       state.value = EMPTY_STACK
       scope.stop()
     },

@@ -23,7 +23,7 @@ import type { Db } from '../db/index.js'
 import { Codes, ok, okStatus, type Envelope } from '../envelope.js'
 import { ApiError, refuse } from '../errors.js'
 import { sendCode, takeSmsAllowance, type SmsPurpose } from '../sms.js'
-import { authenticationOf, findUserColumns, findUserRecordRow, membershipOf, userRecord, type UserRow } from '../users.js'
+import { authenticationOf, findUserColumns, loadUserRecord, membershipOf, userRecord, type UserRow } from '../users.js'
 
 const PROFILE_LOAD_COLUMNS = ['id', 'avatar', 'inviter_code', 'invitation_code', 'vip_end_time', 'phone', 'inviter_id', 'nick_name', 'user_name', 'sex'] as const
 
@@ -131,9 +131,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
   })
 
   app.get('/app/user/selectUserById', { ...auth, schema: S.selectUserById }, async (request) => {
-    const id = currentUser(request).id
-    const row = (await findUserRecordRow(db, id))!
-    return ok(userRecord(row, row.authentication))
+    return ok(await loadUserRecord(db, currentUser(request).id))
   })
 
   // The WeChat app login's profile load; the app keeps `uuid` as its token, so it is the

@@ -72,27 +72,26 @@ export function remotePublisher(db: Db): Publish {
 }
 
 /**
- * Tells every server process that these sessions ended. Inside a transaction it takes effect
- * at commit on both engines (a notification is sent on commit, an outbox row is seen then).
+ * A notice to every server process: a notification on PostgreSQL, an outbox row on `channel`
+ * (holding `frame`) on SQLite. Inside a transaction it takes effect at commit on both engines
+ * (a notification is sent on commit, an outbox row is seen then).
  */
+async function announce(db: Db, notice: RevokedWire | ConfigWire, channel: string, frame: string): Promise<void> {
+  if (engineOf(db) === 'postgres') await sql`SELECT pg_notify(${PG_CHANNEL}, ${JSON.stringify(notice)})`.execute(db)
+  else await db.insertInto('socket_outbox').values({ user_id: 0, channel, frame, created_at_ms: Date.now() }).execute()
+}
+
+/** Tells every server process that these sessions ended. */
 export async function announceRevoked(db: Db, tokenHashes: string[]): Promise<void> {
   for (let i = 0; i < tokenHashes.length; i += DIGESTS_PER_NOTICE) {
     const revoked = tokenHashes.slice(i, i + DIGESTS_PER_NOTICE)
-    if (engineOf(db) === 'postgres') {
-      await sql`SELECT pg_notify(${PG_CHANNEL}, ${JSON.stringify({ revoked } satisfies RevokedWire)})`.execute(db)
-    } else {
-      await db
-        .insertInto('socket_outbox')
-        .values({ user_id: 0, channel: REVOKED_CHANNEL, frame: JSON.stringify(revoked), created_at_ms: Date.now() })
-        .execute()
-    }
+    await announce(db, { revoked }, REVOKED_CHANNEL, JSON.stringify(revoked))
   }
 }
 
-/** Tells every server process that a configuration entry changed (at commit, as above). */
+/** Tells every server process that a configuration entry changed. */
 export async function announceConfigChanged(db: Db): Promise<void> {
-  if (engineOf(db) === 'postgres') await sql`SELECT pg_notify(${PG_CHANNEL}, ${JSON.stringify({ config: true } satisfies ConfigWire)})`.execute(db)
-  else await db.insertInto('socket_outbox').values({ user_id: 0, channel: CONFIG_CHANNEL, frame: '{}', created_at_ms: Date.now() }).execute()
+  await announce(db, { config: true }, CONFIG_CHANNEL, '{}')
 }
 
 const digestList = (value: unknown): string[] | null =>
