@@ -1,7 +1,7 @@
 import { defineComponent, h, ref } from 'vue'
 import { Button, Field } from 'vant'
 import { describe, expect, test } from 'vitest'
-import { useApp } from '@/common/services'
+import { useApp } from '@/common/client/services'
 import { createFakePlatform, TEST_API } from './fakePlatform'
 import { openApp } from './harness'
 import { config } from './replies'

@@ -17,7 +17,7 @@ const BUNDLE = {
   'assets/style.js': chunk('assets/style.js', null, ['assets/index.js'], ['assets/style.css']),
   'assets/submit.js': chunk('assets/submit.js', null, ['assets/style.js']),
   'assets/wallet.js': chunk('assets/wallet.js', '/app/src/my/wallet/index.vue', ['assets/style.js']),
-  'assets/ShopTrend.js': chunk('assets/ShopTrend.js', '/app/src/common/trendChart.ts'),
+  'assets/ShopTrend.js': chunk('assets/ShopTrend.js', '/app/src/pages/index/components/trendChart.ts'),
   'index.html': { type: 'asset' },
 }
 

@@ -2,7 +2,7 @@
 // poll, the portrait lock, the self-update; each time the app comes to the foreground: the
 // push client id. Other modules may add hooks; start.ts runs all of them once the services exist.
 import { registerPushClientId } from './push'
-import type { AppServices } from '@/common/services'
+import type { AppServices } from '@/common/client/services'
 import { startUnreadPoll } from './unread'
 import { runSelfUpdate } from './update'
 

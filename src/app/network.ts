@@ -2,7 +2,7 @@
 // answer is not coming); coming back refreshes the top page where it can be pulled down.
 import { onScopeDispose, ref, type Ref } from 'vue'
 import { useRuntime } from '@/framework'
-import { useApp } from '@/common/services'
+import { useApp } from '@/common/client/services'
 
 export function useNetwork(): { online: Ref<boolean> } {
   const { platform } = useApp()

@@ -1,7 +1,7 @@
 // The push client id: on Android, each time the app comes to the foreground, the phone's
 // id is registered for the stored merchant. Other systems have none, and nothing is sent.
-import { p } from '@/common/path'
-import type { AppServices } from '@/common/services'
+import { p } from '@/common/client/path'
+import type { AppServices } from '@/common/client/services'
 
 export async function registerPushClientId({ platform, Request }: AppServices): Promise<void> {
   if (platform.runtime.os !== 'android') return

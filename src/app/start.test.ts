@@ -6,7 +6,7 @@ import { openApp } from '@test/harness'
 import { buildSettings, config, installSettings } from './config'
 import { onAppShow, onLaunch } from './lifecycle'
 import { DEFAULT_TITLE, ENTRY_ROUTE, ROUTES } from './routes'
-import { useApp } from '@/common/services'
+import { useApp } from '@/common/client/services'
 import { config as configEntries, failed, ok, paged, walletAreaReplies } from '@test/replies'
 
 describe('app start', () => {

@@ -3,8 +3,8 @@
 import { createApp, nextTick, type App as VueApp } from 'vue'
 import { Locale } from 'vant'
 import zhCN from 'vant/es/locale/lang/zh-CN'
-import { createQueue } from '@/common/queue'
-import { createRequest } from '@/common/request'
+import { createQueue } from '@/common/client/queue'
+import { createRequest } from '@/common/client/request'
 import { createRuntime, PAGE_RUNTIME, type PageRuntime, type RouteTable } from '@/framework'
 import type { Platform } from '@/platform/types'
 import App from './App.vue'
@@ -13,7 +13,7 @@ import { runLifecycle } from './lifecycle'
 import { createPageLoader, type PageOverrides } from './pages'
 import { DEFAULT_TITLE, ROUTES } from './routes'
 import { TABS } from './tabbar'
-import { provideServices, type AppServices } from '@/common/services'
+import { provideServices, type AppServices } from '@/common/client/services'
 
 export interface StartOptions {
   /** Pages used in place of route files (tests). */

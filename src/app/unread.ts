@@ -1,8 +1,8 @@
 // The unread poll: every 2 s for the life of the app, while a merchant is logged in, it reads
 // the chat and system counts and the support count, keeps two of them in the store, and
 // puts their total on the "消息" tab.
-import type { AppServices } from '@/common/services'
-import { oneAtATime } from '@/common/oneAtATime'
+import type { AppServices } from '@/common/client/services'
+import { oneAtATime } from '@/common/client/oneAtATime'
 import { MESSAGE_TAB_INDEX } from './tabbar'
 
 export const UNREAD_POLL_MS = 2000

@@ -4,7 +4,7 @@
 // record is present no update check runs.
 import type { Platform, StoredValue } from '@/platform/types'
 import { config } from './config'
-import type { AppServices } from '@/common/services'
+import type { AppServices } from '@/common/client/services'
 import { isNewerVersion } from './version'
 
 export const UPDATED_KEY = 'updated'

@@ -1,6 +1,6 @@
 import { defineComponent, h, ref } from 'vue'
 import { describe, expect, test, vi } from 'vitest'
-import { useApp } from '@/common/services'
+import { useApp } from '@/common/client/services'
 import { openApp, type OpenAppOptions } from '@test/harness'
 import { onHide, onLoad, onPullDownRefresh, onReachBottom, onShow, onUnload, usePage } from './hooks'
 import { createFakePlatform } from '@test/fakePlatform'

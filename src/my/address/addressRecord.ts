@@ -1,5 +1,5 @@
 // An address as the backend lists it, read once when the row arrives.
-import { text } from '@/common/text'
+import { text } from '@/common/format/text'
 
 export interface AddressRecord {
   addressId: number | string

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest'
 import { openApp, type AppHarness } from '@test/harness'
 import { failed, ok } from '@test/replies'
-import { buildDeviceRecord, networkCode, osVersion } from '@/common/deviceRecord'
+import { buildDeviceRecord, networkCode, osVersion } from '@/common/client/deviceRecord'
 
 const FEEDBACK = '/my/feedback/index'
 const SEND = '/app/message/insertMessage'

@@ -1,8 +1,8 @@
 // A browse record as the page keeps it: the viewed service's fields it shows, with the
 // categories split once on arrival.
-import { certMarks, type CertMark } from '@/common/certification'
-import { splitComma } from '@/common/commaList'
-import { text } from '@/common/text'
+import { certMarks, type CertMark } from '@/common/account/certification'
+import { splitComma } from '@/common/format/commaList'
+import { text } from '@/common/format/text'
 
 export interface BrowseRecord {
   /** The record's own id (what a deletion sends). */

@@ -2,7 +2,7 @@ import { defineComponent, h } from 'vue'
 import { describe, expect, test } from 'vitest'
 import { openApp, type AppHarness } from '@test/harness'
 import { paged } from '@test/replies'
-import { systemMessageTarget } from '@/common/systemMessage'
+import { systemMessageTarget } from '@/pages/msg/systemMessage'
 
 const TAB = '/pages/msg/index'
 const LIST = '/app/chat/selectChatConversationPage'

@@ -1,8 +1,8 @@
 // Refusing and completing a running service order, shared by its list and its detail page.
 // Completion always goes with the customer's code: the server refuses it without one.
-import type { AppServices } from './services'
-import { text } from './text'
-import { MIN_ORDER_CODE_LENGTH } from './orders'
+import type { AppServices } from '@/common/client/services'
+import { text } from '@/common/format/text'
+import { MIN_ORDER_CODE_LENGTH } from '@/common/market/orders'
 
 export const ORDER_ACTION = { complete: 2, refuse: 3 } as const
 export type OrderAction = (typeof ORDER_ACTION)[keyof typeof ORDER_ACTION]

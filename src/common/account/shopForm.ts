@@ -1,8 +1,8 @@
 // What the certification and shop information pages share: the time of a picked time,
 // the place picker's answer, and the picture pick and upload to the fixed upload address.
-import type { AppServices } from './services'
+import type { AppServices } from '@/common/client/services'
 import type { PickedTime, Place } from '@/platform/types'
-import { pickAndUpload, uploadTarget } from './upload'
+import { pickAndUpload, uploadTarget } from '@/common/client/upload'
 
 /** Validation toasts of these forms stay 1000 ms. */
 export const CHECK_TOAST_MS = 1000

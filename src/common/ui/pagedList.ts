@@ -18,7 +18,7 @@
 // Elsewhere PagedList draws its own pull-to-refresh.
 import { ref, shallowRef, type Ref, type ShallowRef } from 'vue'
 import { onPullDownRefresh, onReachBottom, usePage } from '@/framework'
-import type { Envelope } from './services'
+import type { Envelope } from '@/common/client/services'
 
 export const PAGE_SIZE = 10
 export const LIST_LOADING_TEXT = '加载中...'

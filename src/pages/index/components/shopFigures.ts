@@ -1,5 +1,5 @@
 // The dashboard's shop figures: the twelve fields of the figures answer and how each reads.
-import { yuanText } from './money'
+import { yuanText } from '@/common/format/money'
 
 export const SHOP_DATA_PATH = '/app/orderTaking/selectShopData'
 export const SHOP_TREND_PATH = '/app/orderTaking/selectShopTrend'

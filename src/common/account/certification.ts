@@ -13,7 +13,7 @@
 //
 // The gate and the badge test in different orders on purpose: the gate lets an approved
 // certification through first; the badge reports one under review first.
-import { useApp, type AppServices } from './services'
+import { useApp, type AppServices } from '@/common/client/services'
 import { requireLogin } from './loginPrompt'
 import type { StoragePort } from '@/platform/types'
 

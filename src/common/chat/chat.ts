@@ -2,8 +2,8 @@
 // picking a picture, the default avatar and the longest text a message may carry (the
 // server refuses longer frames).
 import type { Platform } from '@/platform/types'
-import type { Queue } from './services'
-import { pickAndUpload, uploadTarget } from './upload'
+import type { Queue } from '@/common/client/services'
+import { pickAndUpload, uploadTarget } from '@/common/client/upload'
 
 export const DEFAULT_AVATAR = '/static/logo.png'
 export const MAX_CHAT_TEXT = 2000

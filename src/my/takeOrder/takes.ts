@@ -1,6 +1,6 @@
 // The two actions of a running task take, shared by its list and its detail page.
-import type { AppServices } from './services'
-import { text } from './text'
+import type { AppServices } from '@/common/client/services'
+import { text } from '@/common/format/text'
 
 export const WRONG_CODE = '确认码不正确！'
 export const WRONG_CODE_TOAST_MS = 1000

@@ -1,6 +1,6 @@
 // The checks forms share. Each page keeps its own check order and texts; these only name
 // the repeated steps. The submit itself goes through submit.ts.
-import type { Queue } from './services'
+import type { Queue } from '@/common/client/services'
 
 export const PASSWORD_MIN_LENGTH = 6
 

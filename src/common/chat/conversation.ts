@@ -5,7 +5,7 @@
 //   <Button @click="openConversation({ focusedUserId: row.ordersUserId })">联系TA</Button>
 //   // with the customer's name as the chat's title:
 //   openConversation({ focusedUserId: task.userId, teamName: task.userName })
-import { useApp, type AppServices } from './services'
+import { useApp, type AppServices } from '@/common/client/services'
 
 export const CONVERSATION_PATH = '/app/chat/insertChatConversation'
 export const CHAT_ROUTE = '/pages/msg/im'

@@ -1,6 +1,6 @@
 // The login-required prompt that every gated control shows before acting.
-import { useApp, type AppServices } from '@/common/services'
-import { isLoggedIn } from './session'
+import { useApp, type AppServices } from '@/common/client/services'
+import { isLoggedIn } from '@/common/client/session'
 
 export const LOGIN_ROUTE = '/pages/public/login'
 export const LOGIN_PROMPT = { title: '提示', content: '您还未登录,请先登录' } as const

@@ -1,6 +1,6 @@
 // Display rules of task takes and service orders: status labels, which actions a row offers,
 // the masked telephone number and the comma list of category names.
-import { text } from './text'
+import { text } from '@/common/format/text'
 
 /** Task take states: 1 running, 2 finished, 3 cancelled. */
 export const TAKE_STATUS = { running: 1, finished: 2, cancelled: 3 } as const

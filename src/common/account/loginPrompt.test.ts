@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest'
-import type { AppServices } from '@/common/services'
+import type { AppServices } from '@/common/client/services'
 import type { StoredValue } from '@/platform/types'
 import { createFakePlatform } from '@test/fakePlatform'
 import { requireLogin } from './loginPrompt'

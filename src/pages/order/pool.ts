@@ -1,6 +1,6 @@
 // The task pool's filter bar: the three menus, and the rule that turns the distance and the
 // reward menus into the one `sort` code the pool query carries.
-import { text } from './text'
+import { text } from '@/common/format/text'
 
 export interface MenuItem {
   text: string

@@ -7,8 +7,8 @@
 import { ref } from 'vue'
 import { onHide, onShow, onUnload, usePage } from '@/framework'
 import type { SocketConnection } from '@/platform/types'
-import { useApp } from './services'
-import { storedToken } from './session'
+import { useApp } from '@/common/client/services'
+import { storedToken } from '@/common/client/session'
 
 export const CONNECTING_TEXT = '连接中...'
 export const ALREADY_CONNECTED = '正在连接或者已经连接，请勿重复连接'

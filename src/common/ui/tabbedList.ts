@@ -4,7 +4,7 @@
 import { ref } from 'vue'
 import { onLoad, onShow } from '@/framework'
 import { LIST_LOADING_TEXT, usePagedList, type FetchPage } from './pagedList'
-import type { Queue } from './services'
+import type { Queue } from '@/common/client/services'
 
 export function useTabbedList<T>(queue: Pick<Queue, 'showLoading' | 'hideLoading'>, fetchPage: FetchPage<T>) {
   const tabIndex = ref(0)

@@ -5,7 +5,7 @@ import { openApp } from '@test/harness'
 import { failed, ok, paged } from '@test/replies'
 import PagedList from './PagedList.vue'
 import { isFinished, LIST_ERROR_TEXT, pageFrom, PageRefusedError, usePagedList, type PageOf } from './pagedList'
-import { useApp } from './services'
+import { useApp } from '@/common/client/services'
 
 const PATH = '/app/rows'
 // One route with the pull-down flag, one without.

@@ -1,7 +1,7 @@
 // The new-order check: asks the backend whether an order came in since the last check and,
 // when one did, plays the new-order sound (and, while the app is hidden and the merchant
 // switched it on, raises a system notification).
-import type { AppServices } from './services'
+import type { AppServices } from '@/common/client/services'
 import type { AudioPlayer } from '@/platform/types'
 
 export const ORDER_CHECK_MS = 10_000

@@ -1,10 +1,10 @@
 // The SMS verification-code sender shared by registration, password reset and the two
 // phone-change pages: phone checks, the send request and the resend countdown.
 import { ref, type Ref } from 'vue'
-import { useApp, type Envelope, type AppServices } from './services'
+import { useApp, type Envelope, type AppServices } from '@/common/client/services'
 import { usePage } from '@/framework'
-import { reportFailure } from './submit'
-import { text } from './text'
+import { reportFailure } from '@/common/client/submit'
+import { text } from '@/common/format/text'
 
 /** `count` at rest; the countdown shows one less at once and resets when it reaches 1. */
 export const RESEND_AFTER_SECONDS = 60

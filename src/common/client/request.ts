@@ -1,6 +1,6 @@
 // The one way pages reach the backend API. Every answer that is a JSON object resolves,
 // whatever its `code` or HTTP status: pages test `code` (or `status`) themselves.
-import type { Envelope, Params, RequestService } from '@/common/services'
+import type { Envelope, Params, RequestService } from '@/common/client/services'
 import type { HttpMethod, Platform } from '@/platform/types'
 import { storedToken } from './session'
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
-import type { Envelope } from '@/common/services'
+import type { Envelope } from '@/common/client/services'
 import { createFakePlatform } from '@test/fakePlatform'
 
 import { createCodeSender, type CodeSenderOptions, type SenderServices } from './codeSender'

@@ -1,11 +1,11 @@
 // The service record as the services pages keep it, and the rules they share: status
 // labels and buttons, units, the minimum quantities, the price check, the shown price.
-import { splitComma } from './commaList'
-import { certMarks, type CertMark } from './certification'
-import { yuanText } from './money'
-import { text } from './text'
-import type { AppServices, Params } from './services'
-import { withLoading } from './submit'
+import { splitComma } from '@/common/format/commaList'
+import { certMarks, type CertMark } from '@/common/account/certification'
+import { yuanText } from '@/common/format/money'
+import { text } from '@/common/format/text'
+import type { AppServices, Params } from '@/common/client/services'
+import { withLoading } from '@/common/client/submit'
 
 export const SERVICE_STATUS = { onSale: '0', review: '1', offSale: '2', rejected: '3' } as const
 export type ServiceStatus = (typeof SERVICE_STATUS)[keyof typeof SERVICE_STATUS]

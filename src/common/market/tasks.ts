@@ -1,7 +1,7 @@
 // What the task pages share: the flag a take leaves for the pool, the fallback picture, and
 // the place of a task or order for the map app.
 import type { Place } from '@/platform/types'
-import { text } from './text'
+import { text } from '@/common/format/text'
 
 /** Left by the detail page after a take; the pool reloads page 1 when it finds it. */
 export const JIEDAN_KEY = 'jiedan'

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest'
 import { createFakePlatform } from '@test/fakePlatform'
 import { failed, ok } from '@test/replies'
-import { createRequest } from './request'
+import { createRequest } from '@/common/client/request'
 import {
   certBadge,
   certMarks,
