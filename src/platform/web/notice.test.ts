@@ -1,7 +1,17 @@
-import { describe, expect, test } from 'vitest'
-import { createWebNotice } from './notice'
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
+import { POPUP_GESTURE_MS, createWebNotice } from './notice'
 
 const tick = () => new Promise((r) => setTimeout(r, 0))
+
+// Only the clock is faked: a popup's buttons answer once the tap that opened it is over.
+beforeEach(() => void vi.useFakeTimers({ toFake: ['Date'] }))
+afterEach(() => void vi.useRealTimers())
+
+/** Lets the popup render, then moves the clock past the opening gesture. */
+async function opened() {
+  await tick()
+  vi.setSystemTime(Date.now() + POPUP_GESTURE_MS)
+}
 
 function button(selector: string): HTMLButtonElement {
   const all = document.querySelectorAll<HTMLButtonElement>(selector)
@@ -16,7 +26,7 @@ describe('web modal', () => {
     { tap: '.van-dialog__cancel', result: false },
   ])('tapping $tap resolves $result', async ({ tap, result }) => {
     const answer = createWebNotice().modal({ title: '提示', content: '确认接单吗?' })
-    await tick()
+    await opened()
     expect(document.body.textContent).toContain('确认接单吗?')
     button(tap).click()
     await expect(answer).resolves.toBe(result)
@@ -24,7 +34,7 @@ describe('web modal', () => {
 
   test('button texts are the caller’s, and without cancel there is only the confirm button', async () => {
     const answer = createWebNotice().modal({ content: '登录失败', showCancel: false, confirmText: '知道了' })
-    await tick()
+    await opened()
     expect(document.querySelector('.van-dialog__cancel')).toBeNull()
     expect(button('.van-dialog__confirm').textContent).toBe('知道了')
     button('.van-dialog__confirm').click()
@@ -35,7 +45,7 @@ describe('web modal', () => {
     let settled = false
     const answer = createWebNotice().modal({ title: '发现新版本', content: '必须更新', showCancel: false, confirmText: '立即更新' })
     void answer.then(() => (settled = true))
-    await tick()
+    await opened()
     window.dispatchEvent(new PopStateEvent('popstate'))
     document.querySelector<HTMLElement>('.van-overlay')?.click()
     await tick()
@@ -47,30 +57,44 @@ describe('web modal', () => {
 
   test('a modal with cancel closes on a back press, as cancelled', async () => {
     const answer = createWebNotice().modal({ content: '确认接单吗?' })
-    await tick()
+    await opened()
     window.dispatchEvent(new PopStateEvent('popstate'))
     await expect(answer).resolves.toBe(false)
   })
 
   test('the content is shown as text, never as markup', async () => {
     createWebNotice().modal({ content: '<img src=x onerror=alert(1)>' })
-    await tick()
+    await opened()
     expect(document.querySelector('.van-dialog img')).toBeNull()
     expect(document.querySelector('.van-dialog')!.textContent).toContain('<img src=x')
   })
 
   test('going back while a modal is open cancels it instead of leaving it unanswered', async () => {
     const answer = createWebNotice().modal({ content: '确定退出吗?' })
-    await tick()
+    await opened()
     window.dispatchEvent(new PopStateEvent('popstate'))
     await expect(answer).resolves.toBe(false)
+  })
+
+  test('the tap that opened a modal does not answer it: a second tap at once is ignored', async () => {
+    let settled = false
+    const answer = createWebNotice().modal({ title: '提示', content: '确认提现吗?' })
+    void answer.then(() => (settled = true))
+    await tick()
+    button('.van-dialog__confirm').click()
+    await tick()
+    expect(settled).toBe(false)
+    expect(document.querySelector('.van-dialog')?.getAttribute('style') ?? '').not.toContain('display: none')
+    vi.setSystemTime(Date.now() + POPUP_GESTURE_MS)
+    button('.van-dialog__confirm').click()
+    await expect(answer).resolves.toBe(true)
   })
 
   test('two modals open together are answered each on its own', async () => {
     const notice = createWebNotice()
     const first = notice.modal({ content: 'first' })
     const second = notice.modal({ content: 'second' })
-    await tick()
+    await opened()
     const [firstDialog, secondDialog] = document.querySelectorAll<HTMLElement>('.van-dialog')
     expect(secondDialog.textContent).toContain('second')
     secondDialog.querySelector<HTMLButtonElement>('.van-dialog__confirm')!.click()
@@ -83,15 +107,28 @@ describe('web modal', () => {
 describe('web action sheet', () => {
   test('a tapped item resolves its index', async () => {
     const choice = createWebNotice().actionSheet(['拍照', '从相册选择'])
-    await tick()
+    await opened()
     const items = document.querySelectorAll<HTMLButtonElement>('.van-action-sheet__item')
     items[1].click()
     await expect(choice).resolves.toBe(1)
   })
 
+  test('an item under the finger as the sheet opens is not taken', async () => {
+    let settled = false
+    const choice = createWebNotice().actionSheet(['删除'])
+    void choice.then(() => (settled = true))
+    await tick()
+    document.querySelector<HTMLButtonElement>('.van-action-sheet__item')!.click()
+    await tick()
+    expect(settled).toBe(false)
+    vi.setSystemTime(Date.now() + POPUP_GESTURE_MS)
+    document.querySelector<HTMLButtonElement>('.van-action-sheet__item')!.click()
+    await expect(choice).resolves.toBe(0)
+  })
+
   test('cancel resolves -1', async () => {
     const choice = createWebNotice().actionSheet(['拍照'])
-    await tick()
+    await opened()
     button('.van-action-sheet__cancel').click()
     await expect(choice).resolves.toBe(-1)
   })

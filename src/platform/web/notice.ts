@@ -12,6 +12,13 @@ export const DEFAULT_TOAST_MS = 1500
 // Removes a closed popup even when its leave transition never reports the end.
 const CLOSE_FALLBACK_MS = 1000
 
+/**
+ * A popup opened by a tap ignores its own buttons this long: the second tap of a double tap
+ * (or a finger still on the glass) lands where its confirm button now is, and must not
+ * answer a question the merchant has not read.
+ */
+export const POPUP_GESTURE_MS = 400
+
 type ToastHandle = { close(): void }
 
 /** Where a text toast sits: apart from the loading notice (always in the middle) while one shows. */
@@ -55,7 +62,7 @@ export function createWebNotice(): NoticePort {
 
     modal(options) {
       const cancellable = options.showCancel ?? true
-      return openPopup<boolean>(Dialog, false, (finish) => ({
+      return openPopup<boolean>(Dialog, false, (finish, ready) => ({
         title: options.title ?? '',
         message: options.content ?? '',
         showCancelButton: cancellable,
@@ -67,15 +74,17 @@ export function createWebNotice(): NoticePort {
         cancelButtonText: options.cancelText || '取消',
         onConfirm: () => finish(true),
         onCancel: () => finish(false),
+        beforeClose: ready,
       }))
     },
 
     actionSheet(items) {
-      return openPopup<number>(ActionSheet, -1, (finish) => ({
+      return openPopup<number>(ActionSheet, -1, (finish, ready) => ({
         // An action's callback runs before the sheet hides, so the tap wins over the close.
         actions: items.map((name, index) => ({ name, callback: () => finish(index) })),
         cancelText: '取消',
         closeOnClickAction: true,
+        beforeClose: ready,
       }))
     },
   }
@@ -86,19 +95,21 @@ export function createWebNotice(): NoticePort {
  * (its own buttons report before it hides itself), or with `dismissed` when it closes any
  * other way, a back navigation included.
  */
-function openPopup<T>(popup: Component, dismissed: T, props: (finish: (value: T) => void) => Record<string, unknown>): Promise<T> {
+function openPopup<T>(popup: Component, dismissed: T, props: (finish: (value: T) => void, ready: () => boolean) => Record<string, unknown>): Promise<T> {
   return new Promise<T>((resolve) => {
     mountOnDemand((dispose) => {
       const show = ref(true)
+      const openedAt = Date.now()
+      const tooSoon = () => Date.now() - openedAt < POPUP_GESTURE_MS
       let settled = false
       const finish = (value: T) => {
-        if (settled) return
+        if (settled || tooSoon()) return
         settled = true
         show.value = false
         resolve(value)
         setTimeout(dispose, CLOSE_FALLBACK_MS)
       }
-      const own = props(finish)
+      const own = props(finish, () => !tooSoon())
       return () =>
         h(popup, {
           ...own,
