@@ -33,6 +33,7 @@ export default defineConfig({
     alias: {
       '@': fileURLToPath(new URL('./src', import.meta.url)),
       '@test': fileURLToPath(new URL('./test', import.meta.url)),
+      '@rules': fileURLToPath(new URL('./rules', import.meta.url)),
     },
   },
   server: {

@@ -11,7 +11,7 @@ export default mergeConfig(
           test: {
             name: 'app',
             environment: 'happy-dom',
-            include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
+            include: ['src/**/*.test.ts', 'test/**/*.test.ts', 'rules/**/*.test.ts'],
             setupFiles: ['test/setup.ts'],
             // The journeys under test/ start a real backend; a busy machine makes them slow, not wrong.
             testTimeout: 20_000,
@@ -20,10 +20,12 @@ export default mergeConfig(
           },
         },
         // The server tests run twice: on SQLite, and on a throw-away PostgreSQL cluster. They hash
-        // passwords at a low scrypt cost; production keeps its own (server/src/passwords.ts).
+        // passwords at a low scrypt cost; production keeps its own (server/src/guards/passwords.ts).
+        // The host's clock runs in UTC and the merchant's eight hours ahead, so a time taken in
+        // the host's zone anywhere shows.
         {
           extends: true,
-          test: { name: 'server', environment: 'node', include: ['server/test/**/*.test.ts'], pool: 'forks', env: { TEST_ENGINE: 'sqlite', SCRYPT_TEST_COST: '16' }, testTimeout: 20_000, hookTimeout: 30_000 },
+          test: { name: 'server', environment: 'node', include: ['server/test/**/*.test.ts'], pool: 'forks', env: { TEST_ENGINE: 'sqlite', SCRYPT_TEST_COST: '16', TZ: 'UTC', APP_TIME_ZONE: 'Asia/Shanghai' }, testTimeout: 20_000, hookTimeout: 30_000 },
         },
         {
           extends: true,
@@ -32,7 +34,7 @@ export default mergeConfig(
             environment: 'node',
             include: ['server/test/**/*.test.ts'],
             pool: 'forks',
-            env: { TEST_ENGINE: 'postgres', SCRYPT_TEST_COST: '16' },
+            env: { TEST_ENGINE: 'postgres', SCRYPT_TEST_COST: '16', TZ: 'UTC', APP_TIME_ZONE: 'Asia/Shanghai' },
             globalSetup: ['server/test/pgSetup.ts'],
             hookTimeout: 30_000,
             testTimeout: 30_000,

@@ -12,8 +12,8 @@ import { parseArgs } from 'node:util'
 import type { Page } from 'playwright-core'
 import { openDb } from '../server/src/db/index.ts'
 import { openConversation } from '../server/src/messaging/service.ts'
-import { dbFileIn } from '../server/src/settings.ts'
-import { findUserByPhone } from '../server/src/users.ts'
+import { dbFileIn } from '../server/src/db/settings.ts'
+import { findUserByPhone } from '../server/src/account/users.ts'
 import { buildApp, launchChromium, median, ROOT, startServer } from './benchKit.ts'
 
 const VUE = join(dirname(createRequire(import.meta.url).resolve('vue/package.json')), 'dist', 'vue.esm-browser.prod.js')

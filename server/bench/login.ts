@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { buildApp, type AppOptions } from '../src/app.js'
-import type { Bounds } from '../src/bounds.js'
+import type { Bounds } from '../src/guards/bounds.js'
 
 const FLOOD = 64
 const LOGINS = 40

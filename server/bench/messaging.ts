@@ -7,10 +7,10 @@ import http from 'node:http'
 import { createServer } from 'node:net'
 import { dirname, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { issueToken } from '../src/auth.js'
+import { issueToken } from '../src/guards/auth.js'
 import type { Db } from '../src/db/index.js'
 import { openConversation, sendChat, addSystemMessage } from '../src/messaging/service.js'
-import { createUser, findUserByPhone } from '../src/users.js'
+import { createUser, findUserByPhone } from '../src/account/users.js'
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..')
 const MERCHANTS = 1000

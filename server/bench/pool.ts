@@ -6,10 +6,10 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { buildApp, type AppOptions } from '../src/app.js'
-import { issueToken } from '../src/auth.js'
+import { issueToken } from '../src/guards/auth.js'
 import { transaction } from '../src/db/dialect.js'
 import { gridCell } from '../src/tasks/grid.js'
-import { findUserByPhone } from '../src/users.js'
+import { findUserByPhone } from '../src/account/users.js'
 
 const SMALL = 1_000
 const LARGE = 100_000

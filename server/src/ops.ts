@@ -1,6 +1,6 @@
 import { DbOpenError } from './db/index.js'
 import { runOps } from './ops/commands.js'
-import { dataDirFromEnv, dbConfigFromEnv, uploadDirFromEnv } from './settings.js'
+import { dataDirFromEnv, dbConfigFromEnv, uploadDirFromEnv } from './db/settings.js'
 
 // Piped into `head` and the like: a closed reader is the end of the output, not a crash.
 process.stdout.on('error', (err: NodeJS.ErrnoException) => {

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { loginWithPassword } from '../src/account/service.js'
-import { hashPassword } from '../src/passwords.js'
-import { MAX_WRONG_TRIES, outbox } from '../src/sms.js'
-import { createUser, findUser, findUserByPhone } from '../src/users.js'
+import { hashPassword } from '../src/guards/passwords.js'
+import { MAX_WRONG_TRIES, outbox } from '../src/guards/sms.js'
+import { createUser, findUser, findUserByPhone } from '../src/account/users.js'
 import { api, httpApi, listen, race, testApp } from './helpers.js'
 
 // A small world of its own, so the tests do not move when the demo data does.

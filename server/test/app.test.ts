@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify'
 import { PassThrough } from 'node:stream'
 import { afterEach, beforeEach, describe, expect, test } from 'vitest'
-import { assertSelf, currentUser, issueToken, revokeSessions, userIdForToken } from '../src/auth.js'
+import { assertSelf, currentUser, issueToken, revokeSessions, userIdForToken } from '../src/guards/auth.js'
 import { CONFIG_ENTRIES } from '../src/db/demo.js'
-import { ok } from '../src/envelope.js'
+import { ok } from '../src/http/envelope.js'
 import { testApp, tokenFor, type Answer } from './helpers.js'
 
 let app: FastifyInstance

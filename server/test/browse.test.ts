@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, test } from 'vitest'
 import { recordBrowse } from '../src/browse/service.js'
 import { nowText } from '../src/db/index.js'
-import { createUser } from '../src/users.js'
+import { createUser } from '../src/account/users.js'
 import { api, testApp, tokenFor, type Answer } from './helpers.js'
 
 // A small world: merchant A has looked at five services (one since deleted), B at one.

@@ -10,7 +10,7 @@ import { buildApp } from '../src/app.js'
 import type { DbConfig } from '../src/db/index.js'
 import { openConversation, supportChatOf } from '../src/messaging/service.js'
 import { runOps } from '../src/ops/commands.js'
-import { dbFileIn } from '../src/settings.js'
+import { dbFileIn } from '../src/db/settings.js'
 import { api, ENGINE, freshDatabase, listen, nextFrame, openSocket, tokenFor } from './helpers.js'
 
 const MERCHANT = '13800000001'

@@ -10,9 +10,9 @@ import { migrate, nowText, openDb, type Db } from '../src/db/index.js'
 import { sqliteDialect } from '../src/db/sqlite.js'
 import { CITY_CENTRE, DEMO_PASSWORD } from '../src/db/demo.js'
 import { seedOnce } from '../src/db/seed.js'
-import { verifyPassword } from '../src/passwords.js'
+import { verifyPassword } from '../src/guards/passwords.js'
 import { imageExtension } from '../src/routes/upload.js'
-import { findUserByPhone, loadUserRecord } from '../src/users.js'
+import { findUserByPhone, loadUserRecord } from '../src/account/users.js'
 import { ENGINE, freshDatabase, testDb } from './helpers.js'
 
 let dataDir: string

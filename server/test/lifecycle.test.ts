@@ -5,8 +5,9 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, test } from 'vitest'
 import { buildApp } from '../src/app.js'
-import { runOps, type OpsTarget } from '../src/ops/commands.js'
-import { dbFileIn } from '../src/settings.js'
+import { runOps } from '../src/ops/commands.js'
+import type { OpsTarget } from '../src/ops/shared.js'
+import { dbFileIn } from '../src/db/settings.js'
 import { api, ENGINE, freshDatabase, tokenFor, type Answer } from './helpers.js'
 
 let dataDir: string

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, test } from 'vitest'
 import { addSystemMessage, conversationPage, openConversation, sendChat, sendSupport, supportChatOf, systemMessages } from '../src/messaging/service.js'
-import { createUser } from '../src/users.js'
+import { createUser } from '../src/account/users.js'
 import { api, httpApi, listen, race, testApp, tokenFor } from './helpers.js'
 
 // A small world of its own: a merchant, two customers.

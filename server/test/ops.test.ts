@@ -3,8 +3,8 @@ import { join } from 'node:path'
 import { describe, expect, test } from 'vitest'
 import { buildApp } from '../src/app.js'
 import { type Db } from '../src/db/index.js'
-import { PID_FILE_NAME } from '../src/settings.js'
-import { sendCode } from '../src/sms.js'
+import { PID_FILE_NAME } from '../src/db/settings.js'
+import { sendCode } from '../src/guards/sms.js'
 import { ENGINE, opsTarget } from './helpers.js'
 
 const ops = opsTarget('velloria-ops-')

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, test } from 'vitest'
 import { bookService } from '../src/profile/booking.js'
 import { reviewCertification } from '../src/profile/service.js'
-import { createUser, findUser } from '../src/users.js'
+import { createUser, findUser } from '../src/account/users.js'
 import { api, httpApi, listen, race, testApp, tokenFor } from './helpers.js'
 
 // A small world of its own: two merchants with one service each, two customers.
@@ -232,9 +232,8 @@ describe('GET /app/orderTaking/selectShopTrend', () => {
   test('without dates it answers the last 7 days up to today', async () => {
     const { data } = await get('/app/orderTaking/selectShopTrend', merchant.token)
     expect(data).toHaveLength(7)
-    const today = new Date()
-    const p = (n: number) => String(n).padStart(2, '0')
-    expect(data[6].date).toBe(`${today.getFullYear()}-${p(today.getMonth() + 1)}-${p(today.getDate())}`)
+    // Today is the merchant's (APP_TIME_ZONE), not the host's.
+    expect(data[6].date).toBe(new Date().toLocaleDateString('sv-SE', { timeZone: 'Asia/Shanghai' }))
   })
 })
 

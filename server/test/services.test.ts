@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, test } from 'vitest'
-import { commands, OpsError } from '../src/ops/commands.js'
-import { createUser } from '../src/users.js'
+import { commands } from '../src/ops/commands.js'
+import { OpsError } from '../src/ops/shared.js'
+import { createUser } from '../src/account/users.js'
 import { api, testApp, tokenFor } from './helpers.js'
 
 // A small world of its own: a certified merchant, another certified merchant, an

@@ -5,10 +5,10 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, test } from 'vitest'
 import { buildApp } from '../src/app.js'
-import { issueToken, revokeSessions, tokenHash } from '../src/auth.js'
+import { issueToken, revokeSessions, tokenHash } from '../src/guards/auth.js'
 import { openDb, type Db } from '../src/db/index.js'
-import { createSessionCache, digestOnConnection } from '../src/sessionCache.js'
-import { findUserByPhone } from '../src/users.js'
+import { createSessionCache, digestOnConnection } from '../src/guards/sessionCache.js'
+import { findUserByPhone } from '../src/account/users.js'
 import { ENGINE, freshDatabase } from './helpers.js'
 
 describe('session cache', () => {

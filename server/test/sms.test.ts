@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import type { Db } from '../src/db/index.js'
-import { hashPassword, hashPasswordSync, PRODUCTION_COST, scryptCost, verifyPassword } from '../src/passwords.js'
-import { CODE_TTL_MS, consumeCode, MAX_WRONG_TRIES, outbox, RESEND_AFTER_MS, RESEND_MSG, sendCode } from '../src/sms.js'
+import { hashPassword, hashPasswordSync, PRODUCTION_COST, scryptCost, verifyPassword } from '../src/guards/passwords.js'
+import { CODE_TTL_MS, consumeCode, MAX_WRONG_TRIES, outbox, RESEND_AFTER_MS, RESEND_MSG, sendCode } from '../src/guards/sms.js'
 import { testDb } from './helpers.js'
 
 const PHONE = '13800000009'

@@ -1,5 +1,5 @@
 // Request and response schemas of the account routes.
-import { bool, envelope, fields, int, num, obj, orNull, statusEnvelope, str, text } from '../schemas.js'
+import { bool, envelope, fields, int, num, obj, orNull, statusEnvelope, str, text } from '../http/schemas.js'
 
 const PHONE_TEXT = text(20)
 const CODE_TEXT = text(10)

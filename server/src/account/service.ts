@@ -3,12 +3,12 @@
 import { configValue } from '../common/store.js'
 import { forUpdate, isUniqueViolation, nowText, transaction } from '../db/dialect.js'
 import type { Db } from '../db/index.js'
-import { refuse } from '../errors.js'
-import { revokeSessions } from '../auth.js'
-import { clearCounter, countFailure, lockedFor, tooManyTriesMsg, type Bounds } from '../bounds.js'
-import { hashPassword, verifyPassword } from '../passwords.js'
-import { consumeCode, type SmsPurpose } from '../sms.js'
-import { createUser, findUser, findUserByPhone, invitationCodeExists, type UserRow } from '../users.js'
+import { refuse } from '../http/errors.js'
+import { revokeSessions } from '../guards/auth.js'
+import { clearCounter, countFailure, lockedFor, tooManyTriesMsg, type Bounds } from '../guards/bounds.js'
+import { hashPassword, verifyPassword } from '../guards/passwords.js'
+import { consumeCode, type SmsPurpose } from '../guards/sms.js'
+import { createUser, findUser, findUserByPhone, invitationCodeExists, type UserRow } from './users.js'
 import type { WechatIdentity } from './wechat.js'
 
 export const Msg = {

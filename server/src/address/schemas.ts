@@ -1,6 +1,6 @@
 // Request and response schemas of the address routes.
 import type { AddressInput } from './service.js'
-import { envelope, fields, int, intParam, list, obj, str, text } from '../schemas.js'
+import { envelope, fields, int, intParam, list, obj, str, text } from '../http/schemas.js'
 
 const addressRecord = obj({
   addressId: int,

@@ -3,7 +3,7 @@
 import type { Selectable } from 'kysely'
 import { nowText, transaction, type Db } from '../db/dialect.js'
 import type { AddressesTable } from '../db/schema.js'
-import { notFound, refuse } from '../errors.js'
+import { notFound, refuse } from '../http/errors.js'
 
 export const AddressMsg = {
   nameEmpty: '请输入收货人姓名',

@@ -1,5 +1,5 @@
 // Request and response schemas of the browse history routes.
-import { envelope, fields, int, num, obj, paged, pageQuery, str } from '../schemas.js'
+import { envelope, fields, int, num, obj, paged, pageQuery, str } from '../http/schemas.js'
 
 /** A browse record in the order browsePage builds it. */
 const browseRecord = obj({

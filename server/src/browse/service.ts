@@ -1,8 +1,8 @@
 // Browse history: the services a merchant has looked at, newest look first, and the removal
 // of one entry. A service's record appears as the app reads it under `orderTaking`.
 import type { Db } from '../db/index.js'
-import { refuse } from '../errors.js'
-import { centsToYuan } from '../users.js'
+import { refuse } from '../http/errors.js'
+import { centsToYuan } from '../account/users.js'
 
 export const DEFAULT_PAGE_SIZE = 10
 

@@ -1,5 +1,5 @@
 // Request and response schemas of the shared content routes.
-import { envelope, int, intParam, list, obj, str } from '../schemas.js'
+import { envelope, int, intParam, list, obj, str } from '../http/schemas.js'
 
 export const configEntry = {
   params: intParam('type'),

@@ -1,7 +1,7 @@
 // The demo world a fresh DATA_DIR starts with; the README names its accounts.
 import { randomInt } from 'node:crypto'
-import { hashPasswordSync } from '../passwords.js'
-import { createUser } from '../users.js'
+import { hashPasswordSync } from '../guards/passwords.js'
+import { createUser } from '../account/users.js'
 import { gridCell } from '../tasks/grid.js'
 import { nowText, syncIdSequence, type Db } from './dialect.js'
 

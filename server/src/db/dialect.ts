@@ -3,8 +3,9 @@
 // Both engines speak the rest the same way through Kysely: upserts with `onConflict(...)`,
 // new ids with `.returning('id')`, LIMIT/OFFSET, partial indexes.
 import { PostgresAdapter, sql, type ColumnDefinitionBuilder, type Expression, type Kysely, type RawBuilder, type SqlBool } from 'kysely'
+import { appTimeZone, localTimeMs, localTimeText } from './localTime.js'
 import type { Tables } from './schema.js'
-import { holdingConnection, holdsConnection, registerHolder } from './sqlite.js'
+import { holdingConnection, holdsConnection, registerHolder, sqliteHandle } from './sqlite.js'
 
 /** The database; also what `transaction` hands its callback, so area functions take either. */
 export type Db = Kysely<Tables>
@@ -14,18 +15,62 @@ export function engineOf(db: Kysely<any>): Engine {
   return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite'
 }
 
-/** Local date-time text as the app shows it: "YYYY-MM-DD HH:mm:ss". Times are written from here. */
+// The last text made, by zone and second: times are written many to a second.
+let lastText = { zone: '', second: NaN, text: '' }
+
+/** Local date-time text as the app shows it: "YYYY-MM-DD HH:mm:ss" in APP_TIME_ZONE. Times are written from here. */
 export function nowText(date: Date = new Date()): string {
-  const p = (n: number) => String(n).padStart(2, '0')
-  return `${date.getFullYear()}-${p(date.getMonth() + 1)}-${p(date.getDate())} ${p(date.getHours())}:${p(date.getMinutes())}:${p(date.getSeconds())}`
+  const zone = appTimeZone()
+  const second = Math.floor(date.getTime() / 1000)
+  if (second === lastText.second && zone === lastText.zone) return lastText.text
+  const text = localTimeText(date, zone)
+  if (!Number.isNaN(second)) lastText = { zone, second, text }
+  return text
 }
+
+/** The instant (ms since the epoch) a stored time text names in APP_TIME_ZONE; NaN for other text. */
+export function timeOfText(text: string): number {
+  return localTimeMs(text, appTimeZone())
+}
+
+/** The SQLite function, registered on every connection, that answers nowText() for column defaults. */
+export const SQLITE_NOW_FUNCTION = 'local_now'
 
 /**
  * The database's own "now" in the same text form, for column defaults. PostgreSQL sessions run
- * in the server process's time zone (see `openDb`), so both agree with `nowText()`.
+ * in APP_TIME_ZONE (see `openDb`); SQLite's own clock only knows the host's zone, so its
+ * default asks this process.
  */
 export function nowDefault(engine: Engine): RawBuilder<string> {
-  return engine === 'postgres' ? sql`to_char(localtimestamp, 'YYYY-MM-DD HH24:MI:SS')` : sql`(datetime('now','localtime'))`
+  return engine === 'postgres' ? sql`to_char(localtimestamp, 'YYYY-MM-DD HH24:MI:SS')` : sql.raw(`(${SQLITE_NOW_FUNCTION}())`)
+}
+
+// What nowDefault answered on SQLite while times followed the host's zone.
+const SQLITE_HOST_NOW = "datetime('now','localtime')"
+
+/**
+ * Column defaults written with SQLite's host-zone "now" take nowDefault's instead. SQLite
+ * cannot alter a default, and a default lives only in its table's text, so that text is
+ * rewritten in place: SQLite's own procedure for a change that leaves the stored rows as they
+ * are, inside the caller's transaction. PostgreSQL's defaults follow the session's zone already.
+ */
+export async function hostNowDefaultsToAppZone(trx: Kysely<any>): Promise<void> {
+  const raw = sqliteHandle(trx)
+  if (!raw) return
+  const tables = (raw.prepare("SELECT name FROM sqlite_schema WHERE type = 'table' AND instr(sql, ?) > 0").all(SQLITE_HOST_NOW) as { name: string }[]).map((t) => t.name)
+  if (tables.length === 0) return
+  const version = raw.pragma('schema_version', { simple: true }) as number
+  raw.unsafeMode(true)
+  try {
+    raw.pragma('writable_schema = ON')
+    raw.prepare("UPDATE sqlite_schema SET sql = replace(sql, ?, ?) WHERE type = 'table' AND instr(sql, ?) > 0").run(SQLITE_HOST_NOW, `${SQLITE_NOW_FUNCTION}()`, SQLITE_HOST_NOW)
+    raw.pragma(`schema_version = ${version + 1}`)
+    raw.pragma('writable_schema = OFF')
+  } finally {
+    raw.unsafeMode(false)
+  }
+  // Reading each table parses its new text: a text SQLite cannot read fails here, and the caller's rollback restores it.
+  for (const name of tables) raw.prepare(`SELECT * FROM "${name.replaceAll('"', '""')}" LIMIT 0`).all()
 }
 
 /** A table's own integer id, filled on insert. */

@@ -4,12 +4,13 @@ import { mkdirSync, readdirSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import pg from 'pg'
-import { engineOf, nowDefault, serialize, transaction, type Db, type Engine } from './dialect.js'
+import { engineOf, nowDefault, nowText, serialize, SQLITE_NOW_FUNCTION, transaction, type Db, type Engine } from './dialect.js'
+import { appTimeZone, TimeZoneError } from './localTime.js'
 import type { Tables } from './schema.js'
 import { registerPool } from './postgres.js'
 import { registerDirect, sqliteDialect } from './sqlite.js'
 
-export { engineOf, nowText, transaction, type Db, type Engine } from './dialect.js'
+export { engineOf, nowText, timeOfText, transaction, type Db, type Engine } from './dialect.js'
 
 /** Where the data lives: a PostgreSQL URL, else an SQLite file (or ':memory:'). */
 export interface DbConfig {
@@ -39,6 +40,12 @@ export function isPostgresUrl(url: string | undefined): url is string {
 
 /** Opens the database and checks that it answers; throws DbOpenError with the reason if not. */
 export async function openDb(config: DbConfig): Promise<Db> {
+  try {
+    appTimeZone()
+  } catch (e) {
+    if (e instanceof TimeZoneError) throw new DbOpenError(e.message)
+    throw e
+  }
   if (config.url !== undefined) {
     if (!isPostgresUrl(config.url)) throw new DbOpenError(`DATABASE_URL must be a postgres:// URL, got ${shownUrl(config.url)}`)
     return openPostgres(config.url, config.appName)
@@ -53,6 +60,7 @@ function openSqlite(file: string): Db {
   raw.pragma('journal_mode = WAL')
   raw.pragma('foreign_keys = ON')
   raw.pragma('busy_timeout = 5000')
+  raw.function(SQLITE_NOW_FUNCTION, { deterministic: false }, () => nowText())
   const dialect = sqliteDialect(raw)
   const db = new Kysely<Tables>({ dialect })
   registerDirect(db, dialect)
@@ -68,8 +76,6 @@ const pgTypes = {
 }
 
 async function openPostgres(url: string, appName = 'velloria'): Promise<Db> {
-  // Sessions run in this process's time zone, so the database's "now" matches nowText().
-  const timeZone = Intl.DateTimeFormat().resolvedOptions().timeZone
   const pool = new pg.Pool({
     connectionString: url,
     max: Number(process.env.DATABASE_POOL_SIZE || 10),
@@ -79,7 +85,8 @@ async function openPostgres(url: string, appName = 'velloria'): Promise<Db> {
     idleTimeoutMillis: 30000,
     types: pgTypes,
     application_name: appName,
-    ...(timeZone ? { options: `-c TimeZone=${timeZone}` } : {}),
+    // Sessions run in APP_TIME_ZONE, so the database's "now" (localtimestamp) matches nowText().
+    options: `-c TimeZone=${appTimeZone()}`,
   })
   // An idle connection whose server went away (restart): the pool drops it and connects anew.
   pool.on('error', () => {})

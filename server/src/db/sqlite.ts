@@ -242,6 +242,11 @@ export function registerHolder(trx: Kysely<any>, db: Kysely<any>): () => void {
   return () => direct.delete(trx)
 }
 
+/** The better-sqlite3 database under `db` (or a transaction on it); undefined on PostgreSQL. */
+export function sqliteHandle(db: Kysely<any>): Database.Database | undefined {
+  return direct.get(db)?.driver?.statements.raw
+}
+
 /** True for the handle of an SQLite transaction still running. */
 export function holdsConnection(db: Kysely<any>): boolean {
   return direct.get(db)?.holder === true

@@ -1,5 +1,5 @@
 // Request and response schemas of the messaging routes.
-import { envelope, fields, int, list, obj, statusEnvelope, str, text } from '../schemas.js'
+import { envelope, fields, int, list, obj, statusEnvelope, str, text } from '../http/schemas.js'
 
 const id = { type: 'integer', minimum: 1, maximum: 2_147_483_647 } as const
 const pageNo = { type: 'integer', minimum: 1, maximum: 100_000, default: 1 } as const

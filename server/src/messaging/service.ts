@@ -5,7 +5,7 @@ import { sql } from 'kysely'
 import { compiledOnce } from '../db/compiled.js'
 import { isUniqueViolation } from '../db/dialect.js'
 import { nowText, transaction, type Db } from '../db/index.js'
-import { forbidden, refuse } from '../errors.js'
+import { forbidden, refuse } from '../http/errors.js'
 
 export const Msg = {
   noUser: '用户不存在',

@@ -15,8 +15,7 @@ import {
   SYSTEM_STATES,
 } from '../messaging/service.js'
 import { chatChanged, supportChanged } from '../ws/messaging.js'
-import { OpsError, table, type OpsCommand } from './commands.js'
-import { asOps, parseArgs, userByPhone } from './shared.js'
+import { asOps, OpsError, parseArgs, table, userByPhone, type OpsCommand } from './shared.js'
 
 function messageText(words: string[], what = 'text'): string {
   const text = words.join(' ')

@@ -3,8 +3,7 @@
 import type { Db } from '../db/index.js'
 import { bookService } from '../profile/booking.js'
 import { CERT_STATUS, reviewCertification, type Kind } from '../profile/service.js'
-import { OpsError, table, type OpsCommand } from './commands.js'
-import { asOps, parseArgs, userByPhone } from './shared.js'
+import { asOps, OpsError, parseArgs, table, userByPhone, type OpsCommand } from './shared.js'
 
 const DEFAULT_REJECT_REMARK = '资料不符合要求'
 

@@ -2,8 +2,7 @@
 // customer's review of one it was served.
 import { addComment } from '../services/comments.js'
 import { DEFAULT_REJECT_REASON, reviewService } from '../services/service.js'
-import { OpsError, type OpsCommand } from './commands.js'
-import { asOps, parseArgs } from './shared.js'
+import { asOps, OpsError, parseArgs, type OpsCommand } from './shared.js'
 
 function idArg(text: string | undefined, what: string): number {
   if (!text || !/^\d{1,9}$/.test(text)) throw new OpsError(`${what} must be a number`)

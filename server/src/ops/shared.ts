@@ -1,9 +1,46 @@
-// What the area commands share: reading their arguments, finding an account by phone, and
-// turning a refusal of the area's rules into the operator's error line.
-import type { Db } from '../db/index.js'
-import { ApiError } from '../errors.js'
-import { findUserByPhone } from '../users.js'
-import { OpsError } from './errors.js'
+// What the operator commands share: the command's shape and context, the refusal, the table
+// they print, reading their arguments, finding an account by phone, and turning a refusal of
+// the area's rules into the operator's error line. It imports no command, so the commands
+// and commands.ts, which assembles them, import it without a circle.
+import type { Db, DbConfig } from '../db/index.js'
+import { ApiError } from '../http/errors.js'
+import { findUserByPhone } from '../account/users.js'
+import type { Publish } from '../ws/bus.js'
+
+export interface OpsContext {
+  db: Db
+  /** Reaches users' open sockets on the running servers; call it after the change has committed. */
+  publish: Publish
+  dataDir: string
+  /** Where a command writes its lines. */
+  out: (line: string) => void
+}
+
+export interface OpsCommand {
+  usage: string
+  summary: string
+  /** Commands that replace the database open it themselves. */
+  withoutDb?: boolean
+  run(ctx: OpsContext, args: string[], target: OpsTarget): void | Promise<void>
+}
+
+/** The database the commands act on, and the data directory beside it. */
+export interface OpsTarget {
+  db: DbConfig
+  dataDir: string
+  uploadDir: string
+}
+
+/** A command's refusal: printed as "error: ..." with exit code 1. */
+export class OpsError extends Error {}
+
+/** Rows as tab-separated lines under a header line. */
+export const table = (out: (line: string) => void, rows: Record<string, unknown>[]) => {
+  if (rows.length === 0) return out('(none)')
+  const keys = Object.keys(rows[0])
+  out(keys.join('\t'))
+  for (const row of rows) out(keys.map((k) => String(row[k] ?? '')).join('\t'))
+}
 
 /** Positional words and `--name value` (or `--name=value`) options. */
 export function parseArgs(args: string[], known: string[]): { words: string[]; options: Record<string, string> } {

@@ -1,10 +1,9 @@
 // Operator commands of the wallet: payout outcomes, manual credits, configuration entries.
 import { configEntry, setConfigEntry } from '../common/store.js'
-import { findUserByPhone } from '../users.js'
+import { findUserByPhone } from '../account/users.js'
 import { centsText, credit, parseYuan } from '../wallet/ledger.js'
 import { PayoutError, settleWithdrawal } from '../wallet/service.js'
-import type { OpsCommand } from './commands.js'
-import { OpsError } from './errors.js'
+import { OpsError, type OpsCommand } from './shared.js'
 
 /** `--name VALUE` out of the arguments; answers the value and the other arguments. */
 function option(args: string[], name: string): { value: string | undefined; rest: string[] } {

@@ -2,9 +2,9 @@
 // completing with the customer's confirmation code (which credits the amount once); the
 // merchant's rating of the customer and complaints about an order.
 import { forUpdate, nowText, transaction, type Db } from '../db/dialect.js'
-import { badRequest, forbidden, notFound, refuse } from '../errors.js'
+import { badRequest, forbidden, notFound, refuse } from '../http/errors.js'
 import { codeMatches, MAX_CODE_TRIES, newConfirmCode, TaskMsg, type CodeOutcome } from '../tasks/service.js'
-import { centsToYuan } from '../users.js'
+import { centsToYuan } from '../account/users.js'
 import { credit } from '../wallet/ledger.js'
 
 export const OrderState = { waiting: 0, running: 1, completed: 2, refused: 3 } as const

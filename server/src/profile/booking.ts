@@ -2,7 +2,7 @@
 // customer's confirmation code. The operator's `book` command and other areas' tests use it.
 import { randomInt } from 'node:crypto'
 import { transaction, type Db } from '../db/index.js'
-import { refuse } from '../errors.js'
+import { refuse } from '../http/errors.js'
 
 export const ORDER_NOTICE_TITLE = '订单通知'
 const ORDER_NOTICE_TEXT = '您有一笔新的服务订单,请及时处理。'

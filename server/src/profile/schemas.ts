@@ -1,6 +1,6 @@
 // Request and response schemas of the merchant profile routes.
 import type { CertificationInput } from './service.js'
-import { envelope, fields, int, list, num, obj, orNull, str, text } from '../schemas.js'
+import { envelope, fields, int, list, num, obj, orNull, str, text } from '../http/schemas.js'
 
 const URL_TEXT = text(1024)
 const PICTURES_TEXT = text(8192)

@@ -1,12 +1,12 @@
 // Merchant profile: certification records, the shop information, the shop figures and
 // their trend, and the new-order reminder. Every function acts for the merchant it is given.
 import { sql, type Selectable } from 'kysely'
-import { isIdNumber } from '../../../src/common/idNumber.js'
+import { isIdNumber } from '../../../rules/idNumber.js'
 import { compiledOnce } from '../db/compiled.js'
 import { nowText, transaction, type Db } from '../db/index.js'
 import type { CertificationsTable } from '../db/schema.js'
-import { badRequest, refuse } from '../errors.js'
-import { centsToYuan } from '../users.js'
+import { badRequest, refuse } from '../http/errors.js'
+import { centsToYuan } from '../account/users.js'
 
 // ---------------------------------------------------------------- certification
 

@@ -1,5 +1,5 @@
 // Request and response schemas of the lifecycle routes.
-import { envelope, list, obj, str } from '../schemas.js'
+import { envelope, list, obj, str } from '../http/schemas.js'
 
 /** One update offer, in the order the handler builds it. */
 export const updateEntry = obj({

@@ -18,12 +18,12 @@ import {
   wechatMerchant,
 } from '../account/service.js'
 import { forgetSessions, isVerified, recordVerifiedPhone, rememberSession, WECHAT_OFF_MSG, wechatProvider, type WechatProvider } from '../account/wechat.js'
-import { assertSelf, currentUser, issueToken, revokeSessions, tokenOf } from '../auth.js'
+import { assertSelf, currentUser, issueToken, revokeSessions, tokenOf } from '../guards/auth.js'
 import type { Db } from '../db/index.js'
-import { Codes, ok, okStatus, type Envelope } from '../envelope.js'
-import { ApiError, refuse } from '../errors.js'
-import { sendCode, takeSmsAllowance, type SmsPurpose } from '../sms.js'
-import { authenticationOf, findUserColumns, loadUserRecord, membershipOf, userRecord, type UserRow } from '../users.js'
+import { Codes, ok, okStatus, type Envelope } from '../http/envelope.js'
+import { ApiError, refuse } from '../http/errors.js'
+import { sendCode, takeSmsAllowance, type SmsPurpose } from '../guards/sms.js'
+import { authenticationOf, findUserColumns, loadUserRecord, membershipOf, userRecord, type UserRow } from '../account/users.js'
 
 const PROFILE_LOAD_COLUMNS = ['id', 'avatar', 'inviter_code', 'invitation_code', 'vip_end_time', 'phone', 'inviter_id', 'nick_name', 'user_name', 'sex'] as const
 

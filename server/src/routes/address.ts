@@ -2,8 +2,8 @@
 import type { FastifyInstance } from 'fastify'
 import * as S from '../address/schemas.js'
 import { addressList, addressOf, deleteAddress, moveOrderTo, saveAddress, type AddressInput } from '../address/service.js'
-import { assertSelf, currentUser } from '../auth.js'
-import { ok } from '../envelope.js'
+import { assertSelf, currentUser } from '../guards/auth.js'
+import { ok } from '../http/envelope.js'
 
 const isDefault = (v: string) => v === '1' || v === 'true'
 

@@ -1,9 +1,9 @@
 // Browse history routes: the merchant's own records only, resolved from the token.
 import type { FastifyInstance } from 'fastify'
-import { currentUser } from '../auth.js'
+import { currentUser } from '../guards/auth.js'
 import * as S from '../browse/schemas.js'
 import { browsePage, deleteBrowse } from '../browse/service.js'
-import { ok } from '../envelope.js'
+import { ok } from '../http/envelope.js'
 
 export async function browseRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app

@@ -2,8 +2,8 @@
 import type { FastifyPluginAsync } from 'fastify'
 import * as S from '../common/schemas.js'
 import { banners, categories, configEntry } from '../common/store.js'
-import { ok } from '../envelope.js'
-import { refuse } from '../errors.js'
+import { ok } from '../http/envelope.js'
+import { refuse } from '../http/errors.js'
 
 export const commonRoutes: FastifyPluginAsync = async (app) => {
   const { db } = app

@@ -2,7 +2,7 @@
 // at each return to the foreground.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import * as AccountSchemas from '../account/schemas.js'
-import { ok } from '../envelope.js'
+import { ok } from '../http/envelope.js'
 import * as S from '../release/schemas.js'
 import { offeredVersions } from '../release/store.js'
 import { savePushClientId, type PushClientQuery } from './account.js'

@@ -1,10 +1,10 @@
 // Messaging routes: customer conversations, the support chat, system messages and the unread
 // counts the app polls. Rules and queries live in ../messaging/service.ts.
 import type { FastifyInstance } from 'fastify'
-import { assertSelf, currentUser } from '../auth.js'
-import { ok, okStatus, page } from '../envelope.js'
+import { assertSelf, currentUser } from '../guards/auth.js'
+import { ok, okStatus, page } from '../http/envelope.js'
 import * as S from '../messaging/schemas.js'
-import { POLLED_TINY } from '../schemas.js'
+import { POLLED_TINY } from '../http/schemas.js'
 import {
   chatContent,
   conversationPage,

@@ -1,9 +1,9 @@
 // Service orders (/app/orders/*), the merchant's rating of a customer and complaints.
 // Rules and queries live in ../orders/service.ts.
 import type { FastifyInstance } from 'fastify'
-import { currentUser } from '../auth.js'
-import { ok, page } from '../envelope.js'
-import { badRequest } from '../errors.js'
+import { currentUser } from '../guards/auth.js'
+import { ok, page } from '../http/envelope.js'
+import { badRequest } from '../http/errors.js'
 import { completeOrder, orderDetail, ordersPage, rateOrder, refuseOrder, saveMessage, SentMessageState } from '../orders/service.js'
 import * as S from '../tasks/schemas.js'
 import { idOf, optionalNumber, paging, refuseCode } from './tasks.js'

@@ -1,10 +1,10 @@
 // Merchant profile routes: certification, shop information, shop figures and trend, and the
 // new-order reminder. Every one acts for the token's merchant only.
 import type { FastifyInstance } from 'fastify'
-import { currentUser } from '../auth.js'
-import { ok } from '../envelope.js'
+import { currentUser } from '../guards/auth.js'
+import { ok } from '../http/envelope.js'
 import * as S from '../profile/schemas.js'
-import { POLLED_TINY } from '../schemas.js'
+import { POLLED_TINY } from '../http/schemas.js'
 import {
   asKind,
   certificationRecord,

@@ -2,11 +2,11 @@
 // pages, reviews and replies, and the area lookup for a picked place. Rules and queries
 // live in ../services/.
 import type { FastifyInstance } from 'fastify'
-import { currentUser } from '../auth.js'
+import { currentUser } from '../guards/auth.js'
 import { recordBrowse } from '../browse/service.js'
 import { nowText } from '../db/dialect.js'
-import { ok, page } from '../envelope.js'
-import { refuse } from '../errors.js'
+import { ok, page } from '../http/envelope.js'
+import { refuse } from '../http/errors.js'
 import { nearestCity } from '../services/cities.js'
 import { replyToComment, serviceComments } from '../services/comments.js'
 import * as S from '../services/schemas.js'

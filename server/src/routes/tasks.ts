@@ -1,8 +1,8 @@
 // Task pool and task takes (/app/help/*). Rules and queries live in ../tasks/service.ts.
 import type { FastifyInstance } from 'fastify'
-import { currentUser } from '../auth.js'
-import { ok, page } from '../envelope.js'
-import { badRequest, refuse } from '../errors.js'
+import { currentUser } from '../guards/auth.js'
+import { ok, page } from '../http/envelope.js'
+import { badRequest, refuse } from '../http/errors.js'
 import * as S from '../tasks/schemas.js'
 import { cancelTake, finishTake, poolPage, takeTask, takesPage, taskDetail, TaskMsg, type CodeOutcome } from '../tasks/service.js'
 

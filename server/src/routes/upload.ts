@@ -2,10 +2,10 @@ import multipart from '@fastify/multipart'
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { randomBytes } from 'node:crypto'
 import { statfs, writeFile } from 'node:fs/promises'
-import { HOUR_MS, minutesText, take } from '../bounds.js'
+import { HOUR_MS, minutesText, take } from '../guards/bounds.js'
 import { join } from 'node:path'
-import { Codes, ok } from '../envelope.js'
-import { ApiError, refuse } from '../errors.js'
+import { Codes, ok } from '../http/envelope.js'
+import { ApiError, refuse } from '../http/errors.js'
 import * as S from '../upload/schemas.js'
 
 export const UPLOAD_MAX_BYTES = 5 * 1024 * 1024

@@ -1,8 +1,8 @@
 // Wallet routes: the balance, withdrawals and their records, the money movements. Rules and
 // queries live in ../wallet/; every balance change goes through its ledger.
 import type { FastifyInstance } from 'fastify'
-import { currentUser } from '../auth.js'
-import { ok } from '../envelope.js'
+import { currentUser } from '../guards/auth.js'
+import { ok } from '../http/envelope.js'
 import * as S from '../wallet/schemas.js'
 import { movements, myMoney, WalletMsg, withdraw, withdrawals } from '../wallet/service.js'
 

@@ -1,8 +1,8 @@
 // Reviews of a service: the list on its public page, the owner's one reply to each, and
 // the operator's review from a customer who finished an order of it.
 import { forUpdate, nowText, transaction, type Db } from '../db/dialect.js'
-import { forbidden, notFound, refuse } from '../errors.js'
-import { findUserByPhone } from '../users.js'
+import { forbidden, notFound, refuse } from '../http/errors.js'
+import { findUserByPhone } from '../account/users.js'
 
 export const MAX_REPLY_LENGTH = 500
 export const MAX_COMMENT_LENGTH = 500

@@ -1,5 +1,5 @@
 // Request and response schemas of the services routes.
-import { envelope, fields, int, list, num, obj, orNull, pageProperties, str, text } from '../schemas.js'
+import { envelope, fields, int, list, num, obj, orNull, pageProperties, str, text } from '../http/schemas.js'
 
 const nullableNum = orNull(num)
 const ID = { type: 'integer', minimum: 1, maximum: 2_147_483_647 } as const

@@ -4,8 +4,8 @@
 import type { Selectable } from 'kysely'
 import { forUpdate, nowText, transaction, type Db } from '../db/dialect.js'
 import type { ServicesTable } from '../db/schema.js'
-import { notFound, refuse } from '../errors.js'
-import { centsToYuan } from '../users.js'
+import { notFound, refuse } from '../http/errors.js'
+import { centsToYuan } from '../account/users.js'
 import { parseYuan } from '../wallet/ledger.js'
 
 export const SERVICE_STATUS = { onSale: '0', review: '1', offSale: '2', rejected: '3' } as const

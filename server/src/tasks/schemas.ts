@@ -1,6 +1,6 @@
 // Request and response schemas of the task and order routes. Ids and numbers arrive as text
 // (query strings, forms, or "" for "none"); the routes parse them with `idOf` / `optionalInt`.
-import { envelope, fields, int, list, num, obj, orNull, str, text } from '../schemas.js'
+import { envelope, fields, int, list, num, obj, orNull, str, text } from '../http/schemas.js'
 
 const ID = text(20)
 const NUM = text(32)

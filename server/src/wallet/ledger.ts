@@ -3,7 +3,7 @@
 // Amounts are integer cents. Callers that already run a transaction pass it in and the ledger
 // joins it; a throw anywhere in the caller's work rolls the movement back with it.
 import { nowText, transaction, type Db } from '../db/dialect.js'
-import { refuse } from '../errors.js'
+import { refuse } from '../http/errors.js'
 
 export const LedgerMsg = {
   insufficient: '您的余额不足',

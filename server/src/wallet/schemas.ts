@@ -1,5 +1,5 @@
 // Request and response schemas of the wallet routes.
-import { envelope, int, list, num, obj, str, text } from '../schemas.js'
+import { envelope, int, list, num, obj, str, text } from '../http/schemas.js'
 
 /** `page` from 1 and `limit` up to 100; the list pages send both. */
 export const paging = {

@@ -2,8 +2,8 @@
 // money movements. Every balance change goes through the ledger.
 import { configValue } from '../common/store.js'
 import { nowText, transaction, type Db } from '../db/dialect.js'
-import { badRequest, refuse } from '../errors.js'
-import { centsToYuan } from '../users.js'
+import { badRequest, refuse } from '../http/errors.js'
+import { centsToYuan } from '../account/users.js'
 import { credit, debit, LedgerMsg, parseYuan } from './ledger.js'
 
 export const WalletMsg = {

@@ -3,7 +3,7 @@
 // disabled), and one user holds at most a few sockets per channel.
 import type { FastifyInstance } from 'fastify'
 import type { WebSocket } from 'ws'
-import { onSessionsRevoked } from '../auth.js'
+import { onSessionsRevoked } from '../guards/auth.js'
 
 /** Close codes the app sees: the session ended, or a newer socket of the user took this one's place. */
 export const CLOSE_SESSION_ENDED = 4401

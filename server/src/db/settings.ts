@@ -1,5 +1,5 @@
 import { join, resolve } from 'node:path'
-import type { DbConfig } from './db/index.js'
+import type { DbConfig } from './index.js'
 
 export const DB_FILE_NAME = 'app.db'
 export const PID_FILE_NAME = 'server.pid'

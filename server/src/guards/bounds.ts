@@ -1,7 +1,7 @@
 // Bounds on abuse and on what one client may hold, with their settings, and the counters behind
 // them. Counters live in the database so every server process sees the same ones.
-import { forUpdate, transaction } from './db/dialect.js'
-import type { Db } from './db/index.js'
+import { forUpdate, transaction } from '../db/dialect.js'
+import type { Db } from '../db/index.js'
 
 const MINUTE = 60 * 1000
 export const HOUR_MS = 60 * MINUTE

@@ -1,8 +1,8 @@
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto'
-import { forUpdate, serialize, transaction } from './db/dialect.js'
-import type { Db } from './db/index.js'
+import { forUpdate, serialize, transaction } from '../db/dialect.js'
+import type { Db } from '../db/index.js'
 import { HOUR_MS, minutesText, take, type Bounds } from './bounds.js'
-import { refuse } from './errors.js'
+import { refuse } from '../http/errors.js'
 
 export type SmsPurpose = 'register' | 'forget' | 'bind'
 

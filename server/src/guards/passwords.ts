@@ -1,5 +1,5 @@
 import { randomBytes, scrypt, scryptSync, timingSafeEqual, type ScryptOptions } from 'node:crypto'
-import { ApiError, refuse } from './errors.js'
+import { ApiError, refuse } from '../http/errors.js'
 
 // Self-describing so the cost can be raised later without breaking stored hashes:
 // scrypt$N$r$p$salt$hash (salt and hash base64url).

@@ -1,8 +1,8 @@
 import { randomInt } from 'node:crypto'
 import { sql, type Expression, type ExpressionBuilder, type Selectable } from 'kysely'
-import { compiledOnce } from './db/compiled.js'
-import { nowText, type Db } from './db/index.js'
-import type { Tables, UsersTable } from './db/schema.js'
+import { compiledOnce } from '../db/compiled.js'
+import { nowText, type Db } from '../db/index.js'
+import type { Tables, UsersTable } from '../db/schema.js'
 
 export type Role = 'merchant' | 'customer'
 

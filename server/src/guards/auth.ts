@@ -1,13 +1,13 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
-import { compiledOnce } from './db/compiled.js'
-import { nowText, type Db } from './db/index.js'
+import { compiledOnce } from '../db/compiled.js'
+import { nowText, timeOfText, type Db } from '../db/index.js'
 import { HOUR_MS } from './bounds.js'
-import { forbidden, unauthorized } from './errors.js'
+import { forbidden, unauthorized } from '../http/errors.js'
 import { createSessionCache, digestOnConnection, dropCachedSessions, registerSessionCache } from './sessionCache.js'
-import { announceRevoked } from './ws/bus.js'
-import type { Role } from './users.js'
+import { announceRevoked } from '../ws/bus.js'
+import type { Role } from '../account/users.js'
 
 export interface SessionUser {
   id: number
@@ -53,9 +53,6 @@ export const DEFAULT_SESSION_IDLE_MS = 30 * 24 * HOUR_MS
 /** The one answer to a customer's session on a merchant route. */
 export const NOT_MERCHANT_MSG = '该账号不能登录商家端'
 
-// Stored times are local date-time text (nowText()).
-const timeMs = (text: string) => new Date(text.replace(' ', 'T')).getTime()
-
 export async function sessionUser(db: Db, token: string | undefined | null, idleMs = DEFAULT_SESSION_IDLE_MS): Promise<SessionUser | null> {
   return usableToken(token) ? sessionUserByHash(db, tokenHash(token), idleMs) : null
 }
@@ -78,7 +75,7 @@ async function sessionUserByHash(db: Db, hash: string, idleMs: number): Promise<
   const [row] = await liveSession(db, hash)
   if (!row) return null
   const now = Date.now()
-  const seen = timeMs(row.last_seen_at ?? row.created_at)
+  const seen = timeOfText(row.last_seen_at ?? row.created_at)
   if (now - seen > idleMs) {
     await revokeSessions(db, { tokenHash: hash })
     return null
