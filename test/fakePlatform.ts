@@ -308,6 +308,9 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
   const sockets: FakeSocket[] = []
   const picks: (LocalFile[] | Error)[] = []
   const picked: { count: number; sources: string[] }[] = []
+  // What prepareImage answers per file name; a file not named here comes back as it is.
+  const preparations = new Map<string, LocalFile | Error>()
+  const prepared: LocalFile[] = []
   const previews: { urls: string[]; current?: number }[] = []
   const copied: string[] = []
   const dialled: string[] = []
@@ -440,6 +443,12 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
         if (!next) throw new CancelledError('picker')
         if (next instanceof Error) throw next
         return next
+      },
+      prepareImage: async (file) => {
+        prepared.push(file)
+        const outcome = preparations.get(file.name) ?? file
+        if (outcome instanceof Error) throw outcome
+        return outcome
       },
       previewImages: (urls, current) => void previews.push({ urls, current }),
       createAudio: (src): AudioPlayer => {
@@ -593,7 +602,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
     /** Raw stored text per key, as a phone would keep it. */
     storageDump: () => Object.fromEntries([...store.entries()].map(([k, v]) => [k, JSON.parse(v)])),
     device: {
-      picked, previews, copied, dialled, opened, audio, shared, installs, files, fileData, posters, savedPictures,
+      picked, prepared, previews, copied, dialled, opened, audio, shared, installs, files, fileData, posters, savedPictures,
       get restarts() { return restarts },
       get orientationLocks() { return orientationLocks },
     },
@@ -640,6 +649,8 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
     },
     /** Scripts the next picker result (files, or an error such as a cancel). */
     nextPick(result: LocalFile[] | Error) { picks.push(result) },
+    /** What preparing the picked file of this name answers: the file to send, or an error such as an ImageRefusedError. */
+    prepareAs(name: string, result: LocalFile | Error) { preparations.set(name, result) },
     setPosition(p: Position | Error) { position = p },
     setPlace(p: Place | Error) { place = p },
     setPushClientId(id: string) { pushClientId = id },

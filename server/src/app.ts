@@ -17,6 +17,7 @@ import { cacheConfig } from './common/store.js'
 import { Codes, fail, failStatus, usesStatusForm } from './http/envelope.js'
 import { ApiError } from './http/errors.js'
 import { DEFAULT_SLOW_REQUEST_MS, slowRequestLog } from './http/requestLog.js'
+import { validationText } from './http/schemas.js'
 import { routePlugins } from './routes/index.js'
 import { uploadRoutes } from './routes/upload.js'
 import { dbFileIn, SERVER_APP_NAME } from './db/settings.js'
@@ -267,8 +268,10 @@ function registerParsers(app: FastifyInstance): void {
 function registerErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
     if (error instanceof ApiError) return reply.status(error.httpStatus).send(errorAnswer(request.url, error.code, error.message))
-    if ((error as FastifyError).validation) {
-      return reply.status(400).send(errorAnswer(request.url, Codes.badRequest, '参数错误'))
+    const { validation, validationContext } = error as FastifyError
+    if (validation) {
+      const schema = validationContext ? (request.routeOptions.schema as Record<string, unknown> | undefined)?.[validationContext] : undefined
+      return reply.status(400).send(errorAnswer(request.url, Codes.badRequest, validationText(validation, schema)))
     }
     const status = (error as FastifyError).statusCode ?? 500
     if (status === 413 || (error as FastifyError).code === 'FST_REQ_FILE_TOO_LARGE') {

@@ -1,7 +1,9 @@
 import { describe, expect, test, vi } from 'vitest'
 import { NotAvailableError } from '@/platform/types'
 import { openApp } from '@test/harness'
-import { config } from '@test/replies'
+import { config, ok, walletAreaReplies } from '@test/replies'
+
+const WALLET = '/my/wallet/index'
 
 const PUSH = '/app/user/updateClientId'
 
@@ -66,6 +68,42 @@ describe('without a network', () => {
   test('an app started offline shows the offline state from the start', async () => {
     const app = await openApp({ prepare: (f) => f.setOnline(false) })
     expect(app.root.querySelector('.vb-offline')?.textContent).toContain('网络不可用')
+  })
+
+  test('a wallet opened offline shows its real balance once the network is back', async () => {
+    const app = await openApp({ storage: { userId: 7, token: 't' } })
+    app.backend.use(walletAreaReplies()).use(config({ 152: '0.01', 112: '10', 153: '5000' }))
+    app.fake.setOnline(false)
+    const asked = ['/app/userMoney/selectMyMoney', '/app/user/selectUserById', '/app/common/type/152', '/app/common/type/112', '/app/common/type/153', '/app/common/type/244']
+    for (const path of asked) app.backend.fail('GET', path, true)
+    await app.open(WALLET)
+    expect(app.text()).toContain('0.00元')
+    expect(app.text()).not.toContain('10')
+    app.backend.reply('GET', '/app/userMoney/selectMyMoney', ok({ money: 88.5 }))
+    const before = app.requests().length
+    app.fake.setOnline(true)
+    await app.flush()
+    expect(app.text()).toContain('88.50元')
+    expect(app.text()).toContain('10')
+    expect(app.requests().slice(before).map((r) => r.path).sort()).toEqual([...asked].sort())
+  })
+
+  test.each([
+    { typed: null, shown: '星光家政', askedAgain: 1 },
+    { typed: '我的新店', shown: '我的新店', askedAgain: 0 },
+  ])('shop information opened offline, typed into: $typed; back online it shows $shown', async ({ typed, shown, askedAgain }) => {
+    const app = await openApp({ storage: { userId: 7, token: 't' } })
+    app.backend.reply('GET', '/app/user/selectUserById', ok({ userName: '店主', phone: '13800138000', shopName: '星光家政' }))
+    app.fake.setOnline(false)
+    app.backend.fail('GET', '/app/user/selectUserById', true)
+    await app.open('/pages/my/userinfo')
+    expect(app.value('请输入店铺名称')).toBe('')
+    if (typed) await app.type('请输入店铺名称', typed)
+    const asked = app.sent('/app/user/selectUserById').length
+    app.fake.setOnline(true)
+    await app.flush()
+    expect(app.value('请输入店铺名称')).toBe(shown)
+    expect(app.sent('/app/user/selectUserById').length - asked).toBe(askedAgain)
   })
 
   test('coming back refreshes the top page where it can be pulled down', async () => {

@@ -1,5 +1,7 @@
 // The network state as the frame shows it. Going offline closes any loading notice (its
-// answer is not coming); coming back refreshes the top page where it can be pulled down.
+// answer is not coming). Coming back, the top page loads again what got no answer (a
+// wallet opened offline shows its real balance); a page that loaded is refreshed where
+// it can be pulled down.
 import { onScopeDispose, ref, type Ref } from 'vue'
 import { useRuntime } from '@/framework'
 import { useApp } from '@/common/client/services'
@@ -15,7 +17,7 @@ export function useNetwork(): { online: Ref<boolean> } {
     if (!active || now === online.value) return
     online.value = now
     if (!now) platform.notice.hideLoading()
-    else runtime.pullDownRefresh()
+    else if (!runtime.retryUnanswered()) runtime.pullDownRefresh()
   })
   return { online }
 }

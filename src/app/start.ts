@@ -5,7 +5,7 @@ import { Locale } from 'vant'
 import zhCN from 'vant/es/locale/lang/zh-CN'
 import { createQueue } from '@/common/client/queue'
 import { createRequest } from '@/common/client/request'
-import { createRuntime, PAGE_RUNTIME, type PageRuntime, type RouteTable } from '@/framework'
+import { createRuntime, PAGE_RUNTIME, watchPageLoad, type PageRuntime, type RouteTable } from '@/framework'
 import type { Platform } from '@/platform/types'
 import App from './App.vue'
 import { buildSettings, config, installSettings, type SettingsEnv } from './config'
@@ -42,7 +42,8 @@ export async function startApp(
   const runtime = createRuntime(platform, createPageLoader(options.pages), table)
   const services: AppServices = {
     platform,
-    Request: createRequest(platform, settings.APIHOST),
+    // A page's load that gets no answer runs again once the network is back (network.ts).
+    Request: createRequest(platform, settings.APIHOST, { watch: watchPageLoad }),
     queue: createQueue(platform),
     nav: runtime,
     config,

@@ -1,8 +1,10 @@
 // The unread poll: every 2 s for the life of the app, while a merchant is logged in, it reads
 // the chat and system counts and the support count, keeps two of them in the store, and
-// puts their total on the "消息" tab.
+// puts their total on the "消息" tab. A logout takes the badge away at once, and answers
+// asked for under an ended session are dropped, so the next merchant never sees its counts.
 import type { AppServices } from '@/common/client/services'
 import { oneAtATime } from '@/common/client/oneAtATime'
+import { sessionMark } from '@/common/client/session'
 import { MESSAGE_TAB_INDEX } from './tabbar'
 
 export const UNREAD_POLL_MS = 2000
@@ -24,14 +26,16 @@ export function badgeText(chatCount: unknown, messageCount: unknown, supportCoun
 type PollServices = Pick<AppServices, 'Request' | 'queue' | 'nav' | 'platform'>
 
 /** One tick; resolves when its answers (if any) are applied. A failed step leaves the rest as it was. */
-export async function pollUnread({ Request, queue, nav }: PollServices): Promise<void> {
+export async function pollUnread({ Request, queue, nav, platform }: PollServices): Promise<void> {
   if (queue.getData('userId') === '') return
+  const mark = sessionMark(platform.storage)
+  const current = () => sessionMark(platform.storage) === mark
   const counts = await Request.get<{ chatCount?: unknown; messageCount?: unknown }>(CHAT_COUNT_PATH)
-  if (counts.code !== 0) return
+  if (counts.code !== 0 || !current()) return
   const data = counts.data ?? {}
   queue.setData('messageCount', (data.messageCount ?? '') as string | number)
   const support = await Request.get(SUPPORT_COUNT_PATH)
-  if (support.status !== 0) return
+  if (support.status !== 0 || !current()) return
   const supportCount = support.data === null || support.data === undefined || support.data === '' ? 0 : support.data
   queue.setData('adminmessageCount', supportCount)
   const text = badgeText(data.chatCount, data.messageCount, supportCount)
@@ -46,5 +50,9 @@ export async function pollUnread({ Request, queue, nav }: PollServices): Promise
 export function startUnreadPoll(services: PollServices): () => void {
   const tick = oneAtATime(() => pollUnread(services))
   const timer = setInterval(() => void tick(), UNREAD_POLL_MS)
-  return () => clearInterval(timer)
+  const off = services.queue.onSessionEnd(() => services.nav.removeTabBarBadge(MESSAGE_TAB_INDEX))
+  return () => {
+    clearInterval(timer)
+    off()
+  }
 }

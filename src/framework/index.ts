@@ -2,7 +2,7 @@
 export { onLoad, onShow, onHide, onUnload, onPullDownRefresh, onReachBottom, useFirstPaint, usePage } from './hooks'
 export { createRuntime, useRuntime, NavigationError, PAGE_RUNTIME, type Navigator, type PageRuntime, type PageLoader, type LivePage } from './runtime'
 export type { RouteDef, RouteTable, TabItem } from './routes'
-export { PULL_REFRESH_MAX_MS, type PageHandle } from './page'
+export { PULL_REFRESH_MAX_MS, watchPageLoad, type PageHandle } from './page'
 export { parsePageUrl, formatPageUrl, type PageUrl } from './url'
 export type { Query, StackEntry, PageKind } from './stack'
 export { default as PageHost } from './PageHost.vue'

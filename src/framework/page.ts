@@ -8,6 +8,29 @@ export type HookName = 'load' | 'show' | 'hide' | 'unload' | 'pullDownRefresh' |
 
 type Hook = (arg?: any) => void
 
+/** The load or show handler running right now (handlers run synchronously, one at a time). */
+interface HandlerRun {
+  readonly ctx: PageContext
+  readonly name: HookName
+  readonly fn: Hook
+  readonly arg: unknown
+  readonly seq: number
+}
+
+let running: HandlerRun | null = null
+
+/**
+ * Asked as a request goes out. When a page's load or show handler is sending it, returns
+ * what to call should it get no answer: that handler then runs again once the network is
+ * back (`PageContext.retryUnanswered`). Null for requests sent from anywhere else (a tap,
+ * a timer, a later step of the handler's own async work).
+ */
+export function watchPageLoad(): (() => void) | null {
+  const run = running
+  if (!run || (run.name !== 'load' && run.name !== 'show')) return null
+  return () => run.ctx.noteUnanswered(run)
+}
+
 /** A pull-down refresh that nobody stops ends by itself, so no spinner is left turning. */
 export const PULL_REFRESH_MAX_MS = 10_000
 
@@ -40,6 +63,12 @@ export class PageContext implements PageHandle {
   private readonly hooks = new Map<HookName, Set<Hook>>()
   private readonly timers = new Map<number, { handle: ReturnType<typeof setTimeout>; repeat: boolean }>()
   private readonly disposers = new Set<() => void>()
+  // Per load/show handler: its latest run, and (when a request of that run got no answer)
+  // the argument to run it with again.
+  private readonly lastRun = new Map<Hook, number>()
+  private readonly unanswered = new Map<Hook, { name: 'load' | 'show'; arg: unknown }>()
+  private runSeq = 0
+  private edited = false
   private nextTimer = 1
   private refreshGuard = 0
   private disposed = false
@@ -68,13 +97,56 @@ export class PageContext implements PageHandle {
 
   fire(name: HookName, arg?: unknown): void {
     if (this.disposed) return
-    for (const fn of [...(this.hooks.get(name) ?? [])]) {
-      try {
-        fn(arg)
-      } catch (err) {
-        // One faulty handler must not stop the navigation or the other handlers.
-        console.error(`[page ${this.path}] ${name} handler failed`, err)
-      }
+    // Back on top, a page first loads what it could not load before.
+    if (name === 'show') this.rerun('load')
+    for (const fn of [...(this.hooks.get(name) ?? [])]) this.run(name, fn, arg)
+  }
+
+  /** The merchant typed into the page: its load handlers must not run again over that. */
+  markEdited(): void {
+    this.edited = true
+  }
+
+  noteUnanswered(run: HandlerRun): void {
+    // A later run of the same handler has the say.
+    if (this.disposed || this.lastRun.get(run.fn) !== run.seq) return
+    this.unanswered.set(run.fn, { name: run.name as 'load' | 'show', arg: run.arg })
+  }
+
+  /**
+   * Runs again the load and show handlers whose requests got no answer, load first, each
+   * with what it had. Show handlers run at every return to the page, so they keep what was
+   * typed; load handlers may fill the form, so they do not run again once the merchant
+   * typed. False when nothing ran.
+   */
+  retryUnanswered(): boolean {
+    if (this.disposed) return false
+    const ran = this.rerun('load')
+    return this.rerun('show') || ran
+  }
+
+  private rerun(name: 'load' | 'show'): boolean {
+    if (name === 'load' && this.edited) return false
+    const registered = this.hooks.get(name)
+    const due = [...this.unanswered].filter(([fn, u]) => u.name === name && registered?.has(fn))
+    for (const [fn, { arg }] of due) this.run(name, fn, arg)
+    return due.length > 0
+  }
+
+  private run(name: HookName, fn: Hook, arg: unknown): void {
+    const outer = running
+    if (name === 'load' || name === 'show') {
+      this.lastRun.set(fn, ++this.runSeq)
+      this.unanswered.delete(fn)
+      running = { ctx: this, name, fn, arg, seq: this.runSeq }
+    } else running = null
+    try {
+      fn(arg)
+    } catch (err) {
+      // One faulty handler must not stop the navigation or the other handlers.
+      console.error(`[page ${this.path}] ${name} handler failed`, err)
+    } finally {
+      running = outer
     }
   }
 
@@ -136,6 +208,8 @@ export class PageContext implements PageHandle {
     }
     this.disposed = true
     this.hooks.clear()
+    this.unanswered.clear()
+    this.lastRun.clear()
     this.refreshing.value = false
   }
 

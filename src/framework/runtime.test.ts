@@ -515,3 +515,85 @@ describe('pull-down refresh and reach-bottom', () => {
     expect(layer.scrollTop).toBe(500)
   })
 })
+
+describe('loads that got no answer', () => {
+  /**
+   * A page with two load handlers and a show handler, each asking for its own path, a load
+   * handler that asks only after a wait, and an input: `log` shows which ran.
+   */
+  function asking(log: string[]) {
+    return defineComponent({
+      setup() {
+        const { Request } = useApp()
+        const typed = ref('')
+        const ask = (name: string, path: string) => {
+          log.push(name)
+          Request.get(path).catch(() => undefined)
+        }
+        onLoad((q) => ask(`first ${q.id}`, '/first'))
+        onLoad(() => ask('second', '/second'))
+        onLoad(() => void Promise.resolve().then(() => ask('later', '/later')))
+        onShow(() => ask('show', '/shown'))
+        return () => h('div', [h('p', 'about page'), h('input', { placeholder: '备注', value: typed.value, onInput: (e: Event) => (typed.value = (e.target as HTMLInputElement).value) })])
+      },
+    })
+  }
+
+  async function opened(failing: string[]) {
+    const log: string[] = []
+    const { app } = await recordingApp({ pages: { [ABOUT]: asking(log) } })
+    for (const path of ['/first', '/second', '/later', '/shown']) app.backend.reply('GET', path, { code: 0, msg: '', data: null })
+    for (const path of failing) app.backend.fail('GET', path, true)
+    await app.open(`${ABOUT}?id=3`)
+    log.splice(0)
+    return { app, log }
+  }
+
+  test.each([
+    { failing: ['/first'], rerun: ['first 3'] },
+    { failing: ['/first', '/shown'], rerun: ['first 3', 'show'] },
+    { failing: ['/shown'], rerun: ['show'] },
+    // Asked after a wait, outside the handler's own run: not known to the page.
+    { failing: ['/later'], rerun: [] },
+    { failing: [], rerun: [] },
+  ])('back online, the top page runs again only the handlers whose requests failed ($failing)', async ({ failing, rerun }) => {
+    const { app, log } = await opened(failing)
+    expect(app.runtime.retryUnanswered()).toBe(rerun.length > 0)
+    await app.flush()
+    expect(log).toEqual(rerun)
+    log.splice(0)
+    // Answered this time: nothing is left to run again.
+    expect(app.runtime.retryUnanswered()).toBe(false)
+    expect(log).toEqual([])
+  })
+
+  test('a page covered meanwhile loads again when it is back on top', async () => {
+    const { app, log } = await opened(['/first'])
+    await app.open(HELP)
+    await app.back()
+    expect(log).toEqual(['first 3', 'show'])
+  })
+
+  test('once the merchant typed, load handlers do not run again over it; show handlers do', async () => {
+    const { app, log } = await opened(['/first', '/shown'])
+    await app.type('备注', '留着')
+    expect(app.runtime.retryUnanswered()).toBe(true)
+    await app.flush()
+    expect(log).toEqual(['show'])
+    expect(app.value('备注')).toBe('留着')
+  })
+
+  test('a failure of an earlier run does not outlive a later one that was answered', async () => {
+    const log: string[] = []
+    const { app } = await recordingApp({ pages: { [ABOUT]: asking(log) } })
+    for (const path of ['/first', '/second', '/later']) app.backend.reply('GET', path, { code: 0, msg: '', data: null })
+    app.backend.reply('GET', '/shown', { code: 0, msg: '', data: null })
+    app.backend.hold('GET', '/shown', true)
+    await app.open(ABOUT)
+    await app.open(HELP)
+    await app.back()
+    app.backend.heldFor('/shown')[0].fail()
+    await app.flush()
+    expect(app.runtime.retryUnanswered()).toBe(false)
+  })
+})

@@ -79,6 +79,11 @@ export interface PageRuntime extends Navigator {
   idle(): Promise<void>
   /** The pull-down gesture on the top page; false when its route has none. */
   pullDownRefresh(): boolean
+  /**
+   * The network is back: the top page runs again the load and show handlers whose requests
+   * got no answer. False when it had none.
+   */
+  retryUnanswered(): boolean
   /** The top page was scrolled to its bottom. */
   reachBottom(): void
   /** Unloads every page (the app is closing). */
@@ -344,6 +349,8 @@ export function createRuntime(platform: Platform, loadPage: PageLoader, table: R
     idle,
 
     pullDownRefresh: () => top.value?.ctx.startPullDownRefresh() ?? false,
+
+    retryUnanswered: () => top.value?.ctx.retryUnanswered() ?? false,
 
     reachBottom: () => top.value?.ctx.fire('reachBottom'),
 

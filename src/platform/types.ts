@@ -18,6 +18,17 @@ export class CancelledError extends Error {
   }
 }
 
+/**
+ * Rejected with when a picked file cannot be made into a picture to send. `format` names a
+ * picture format the device cannot read (e.g. "HEIC"); null: the file is no readable picture.
+ */
+export class ImageRefusedError extends Error {
+  constructor(readonly format: string | null) {
+    super(format ? `${format} pictures cannot be read here` : 'not a readable picture')
+    this.name = 'ImageRefusedError'
+  }
+}
+
 export type StoredValue = string | number | boolean | object | null
 
 export interface StoragePort {
@@ -159,6 +170,13 @@ export interface AudioPlayer {
 
 export interface MediaPort {
   pickImages(options: PickOptions): Promise<LocalFile[]>
+  /**
+   * A picked file made fit to send: a large picture comes back scaled to a long edge of at
+   * most 1600 px and re-encoded as JPEG, a small JPEG, PNG, GIF or WebP as it is. The file
+   * given is spent; use the one answered. Rejects with ImageRefusedError when the file is no
+   * picture this device can read (HEIC where the system has no decoder for it).
+   */
+  prepareImage(file: LocalFile): Promise<LocalFile>
   previewImages(urls: string[], current?: number): void
   createAudio(src: string): AudioPlayer
 }

@@ -1,5 +1,6 @@
 // Request and response schemas of the account routes.
-import { bool, envelope, fields, int, num, obj, orNull, statusEnvelope, str, text } from '../http/schemas.js'
+import { FIELD_BOUNDS } from '../../../rules/fieldBounds.js'
+import { bool, envelope, fields, int, num, obj, orNull, statusEnvelope, str, text, typedText } from '../http/schemas.js'
 
 const PHONE_TEXT = text(20)
 const CODE_TEXT = text(10)
@@ -76,11 +77,11 @@ export const register = {
   // The code comes in the query when an invitation code was entered, else in the body.
   querystring: fields({ msg: CODE_TEXT }),
   body: fields({
-    userName: text(32),
+    userName: typedText(FIELD_BOUNDS.userName),
     password: PASSWORD_TEXT,
     phone: PHONE_TEXT,
     openId: text(128),
-    invitation: text(32),
+    invitation: typedText(FIELD_BOUNDS.invitation),
     platform: text(20),
     lng: text(32),
     lat: text(32),

@@ -1,6 +1,7 @@
 // Request and response schemas of the address routes.
 import type { AddressInput } from './service.js'
-import { envelope, fields, int, intParam, list, obj, str, text } from '../http/schemas.js'
+import { FIELD_BOUNDS } from '../../../rules/fieldBounds.js'
+import { envelope, fields, int, intParam, list, obj, str, text, typedText } from '../http/schemas.js'
 
 const addressRecord = obj({
   addressId: int,
@@ -29,12 +30,12 @@ export type AddressListQuery = { userId: string; page: number; limit: number }
 export const addressById = { querystring: intParam('addressId'), response: envelope(addressRecord) }
 
 const addressFields = {
-  name: text(40),
-  phone: text(20),
-  province: text(40),
-  city: text(40),
-  district: text(40),
-  detailsAddress: text(200),
+  name: typedText(FIELD_BOUNDS.contactName),
+  phone: typedText(FIELD_BOUNDS.contactPhone),
+  province: typedText(FIELD_BOUNDS.province),
+  city: typedText(FIELD_BOUNDS.city),
+  district: typedText(FIELD_BOUNDS.district),
+  detailsAddress: typedText(FIELD_BOUNDS.detailsAddress),
   // "1", 1 or true; coerced to text.
   isDefault: { type: 'string', maxLength: 5, default: '0' },
 }

@@ -1,5 +1,5 @@
 // Request and response schemas of the browse history routes.
-import { envelope, fields, int, num, obj, paged, pageQuery, str } from '../http/schemas.js'
+import { envelope, fields, int, lastIdProperty, num, obj, paged, pageQuery, str } from '../http/schemas.js'
 
 /** A browse record in the order browsePage builds it. */
 const browseRecord = obj({
@@ -22,8 +22,8 @@ const browseRecord = obj({
   }),
 })
 
-export const myBrowse = { querystring: pageQuery(), response: envelope(paged(browseRecord)) }
-export type PageQuery = { page: number; limit: number }
+export const myBrowse = { querystring: pageQuery(lastIdProperty), response: envelope(paged(browseRecord)) }
+export type PageQuery = { page: number; limit: number; lastId?: number }
 
 export const deleteMyBrowse = {
   body: { ...fields({ id: { type: 'integer', minimum: 1 } }), required: ['id'] },

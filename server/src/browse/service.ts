@@ -9,6 +9,8 @@ export const DEFAULT_PAGE_SIZE = 10
 export interface PageWindow {
   page: number
   limit: number
+  /** The record the page continues after, in the list's order; the page number is then not counted. */
+  lastId?: number
 }
 
 /** A page of rows with the count of all rows, as every paged answer carries it. */
@@ -20,15 +22,25 @@ export interface Paged<T> {
   totalPage: number
 }
 
-/** One page of the merchant's browse records; services since deleted are left out. */
-export async function browsePage(db: Db, userId: number, { page, limit }: PageWindow): Promise<Paged<BrowseRecord>> {
+/**
+ * One page of the merchant's browse records; services since deleted are left out. A `lastId`
+ * that is not one of the merchant's records (removed since) leaves the page counted by number.
+ */
+export async function browsePage(db: Db, userId: number, { page, limit, lastId }: PageWindow): Promise<Paged<BrowseRecord>> {
   const base = db
     .selectFrom('browse_records as b')
     .innerJoin('services as s', 's.id', 'b.service_id')
     .where('b.user_id', '=', userId)
     .where('s.deleted', '=', 0)
+  const after =
+    lastId === undefined
+      ? undefined
+      : await db.selectFrom('browse_records').select(['id', 'updated_at']).where('id', '=', lastId).where('user_id', '=', userId).executeTakeFirst()
   const [rows, count] = await Promise.all([
     base
+      .$if(after !== undefined, (q) =>
+        q.where((eb) => eb.or([eb('b.updated_at', '<', after!.updated_at), eb.and([eb('b.updated_at', '=', after!.updated_at), eb('b.id', '<', after!.id)])])),
+      )
       .select([
         'b.id as id', 'b.user_id as userId', 'b.updated_at as updateTime',
         's.id as serviceId', 's.user_id as ownerId', 's.my_level', 's.game_id', 's.money_cents', 's.member_money_cents', 's.unit',
@@ -37,7 +49,7 @@ export async function browsePage(db: Db, userId: number, { page, limit }: PageWi
       .orderBy('b.updated_at', 'desc')
       .orderBy('b.id', 'desc')
       .limit(limit)
-      .offset((page - 1) * limit)
+      .offset(after ? 0 : (page - 1) * limit)
       .execute(),
     base.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow(),
   ])

@@ -1,5 +1,5 @@
 // Request and response schemas of the messaging routes.
-import { envelope, fields, int, list, obj, statusEnvelope, str, text } from '../http/schemas.js'
+import { envelope, fields, int, lastIdProperty, list, obj, statusEnvelope, str, text } from '../http/schemas.js'
 
 const id = { type: 'integer', minimum: 1, maximum: 2_147_483_647 } as const
 const pageNo = { type: 'integer', minimum: 1, maximum: 100_000, default: 1 } as const
@@ -75,7 +75,7 @@ export const supportCount = { response: statusEnvelope(int) }
 const systemRow = obj({ id: int, userId: int, state: int, title: str, content: str, ordersId: { anyOf: [int, { type: 'null' }] }, isSee: int, createAt: str })
 
 export const systemMessages = {
-  querystring: fields({ page: pageNo, limit: limitOf(100, 10), state: { type: 'integer', enum: [4, 5] } }),
+  querystring: fields({ page: pageNo, limit: limitOf(100, 10), state: { type: 'integer', enum: [4, 5] }, ...lastIdProperty }),
   response: paged(systemRow),
 }
 

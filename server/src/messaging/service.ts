@@ -6,6 +6,7 @@ import { compiledOnce } from '../db/compiled.js'
 import { isUniqueViolation } from '../db/dialect.js'
 import { nowText, transaction, type Db } from '../db/index.js'
 import { forbidden, refuse } from '../http/errors.js'
+import { FIELD_BOUNDS } from '../../../rules/fieldBounds.js'
 
 export const Msg = {
   noUser: '用户不存在',
@@ -15,7 +16,7 @@ export const Msg = {
 } as const
 
 /** The longest text a message may carry; pictures are URLs well below it. */
-export const MAX_TEXT = 2000
+export const MAX_TEXT = FIELD_BOUNDS.chatText.max
 /** The history answers at most this many rows per page. */
 export const MAX_HISTORY = 1000
 
@@ -359,7 +360,8 @@ export const SYSTEM_STATES = [4, 5] as const
 
 const systemColumns = ['id', 'user_id as userId', 'state', 'title', 'content', 'orders_id as ordersId', 'is_see as isSee', 'created_at as createAt'] as const
 
-export async function systemMessages(db: Db, userId: number, state: number | undefined, pageNo: number, limit: number) {
+/** One page of system messages, newest first; with `lastId`, the ones after it (the page number is then not counted). */
+export async function systemMessages(db: Db, userId: number, state: number | undefined, pageNo: number, limit: number, lastId?: number) {
   const q = db
     .selectFrom('messages')
     .where('user_id', '=', userId)
@@ -368,9 +370,10 @@ export async function systemMessages(db: Db, userId: number, state: number | und
   const total = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
   const rows = await q
     .select(systemColumns)
+    .$if(lastId !== undefined, (qb) => qb.where('id', '<', lastId!))
     .orderBy('id', 'desc')
     .limit(limit)
-    .offset((pageNo - 1) * limit)
+    .offset(lastId === undefined ? (pageNo - 1) * limit : 0)
     .execute()
   return { rows, total: Number(total.n) }
 }

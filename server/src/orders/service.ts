@@ -6,6 +6,8 @@ import { badRequest, forbidden, notFound, refuse } from '../http/errors.js'
 import { codeMatches, MAX_CODE_TRIES, newConfirmCode, TaskMsg, type CodeOutcome } from '../tasks/service.js'
 import { centsToYuan } from '../account/users.js'
 import { credit } from '../wallet/ledger.js'
+import { isBlank } from '../../../rules/blank.js'
+import { FIELD_BOUNDS, tooLongText } from '../../../rules/fieldBounds.js'
 
 export const OrderState = { waiting: 0, running: 1, completed: 2, refused: 3 } as const
 
@@ -147,8 +149,40 @@ export async function rateOrder(db: Db, merchantId: number, orderId: number, ser
 /** Message categories the app sends: feedback and complaints. */
 export const SentMessageState = { feedback: 2, complaint: 9 } as const
 
+const MessageTexts = {
+  [SentMessageState.feedback]: { bound: FIELD_BOUNDS.feedbackContent, empty: '请输入反馈内容' },
+  [SentMessageState.complaint]: { bound: FIELD_BOUNDS.complaintContent, empty: '请输入投诉内容' },
+} as const
+const CONTACT_EMPTY = '请填写QQ或邮箱'
+
+/**
+ * The pages send their record as JSON text with the typed text under `content`: that text, not
+ * the record around it, must be filled in and within its bound. Text that is no such record is
+ * taken as the message itself.
+ */
+function checkMessageTexts(state: number, title: string, content: string): void {
+  const rule = MessageTexts[state as keyof typeof MessageTexts]
+  if (!rule) throw badRequest()
+  const typed = typedContentOf(content)
+  if (isBlank(typed ?? content)) throw badRequest(rule.empty)
+  if (typed !== null && [...typed].length > rule.bound.max) throw badRequest(tooLongText(rule.bound.label, rule.bound.max))
+  if (isBlank(title)) throw badRequest(CONTACT_EMPTY)
+}
+
+function typedContentOf(content: string): string | null {
+  let record: unknown
+  try {
+    record = JSON.parse(content)
+  } catch {
+    return null
+  }
+  const typed = record !== null && typeof record === 'object' ? (record as { content?: unknown }).content : undefined
+  return typeof typed === 'string' ? typed : null
+}
+
 /** Stores a complaint about the merchant's own order (or a feedback, which names none). */
 export async function saveMessage(db: Db, userId: number, m: { state: number; title: string; content: string; ordersId: number | null }): Promise<void> {
+  checkMessageTexts(m.state, m.title, m.content)
   if (m.state === SentMessageState.complaint) {
     if (m.ordersId === null) throw badRequest()
     await ownOrder(db, userId, m.ordersId)

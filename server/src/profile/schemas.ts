@@ -1,6 +1,7 @@
 // Request and response schemas of the merchant profile routes.
 import type { CertificationInput } from './service.js'
-import { envelope, fields, int, list, num, obj, orNull, str, text } from '../http/schemas.js'
+import { FIELD_BOUNDS as B } from '../../../rules/fieldBounds.js'
+import { envelope, fields, int, list, num, obj, optionalTypedText, orNull, str, text, typedText } from '../http/schemas.js'
 
 const URL_TEXT = text(1024)
 const PICTURES_TEXT = text(8192)
@@ -40,19 +41,19 @@ export const queryInsert = {
 export const insert = {
   body: fields({
     classify: text(4),
-    name: text(64),
-    idNumber: text(32),
+    name: typedText(B.certName),
+    idNumber: typedText(B.idNumber),
     front: URL_TEXT,
     back: URL_TEXT,
-    remek: text(256),
-    address: text(256),
-    phone: text(32),
+    remek: typedText(B.remark),
+    address: typedText(B.address),
+    phone: typedText(B.shopPhone),
     shopImg: URL_TEXT,
-    shopName: text(64),
+    shopName: typedText(B.shopName),
     addressImg: PICTURES_TEXT,
     startTime: text(8),
     endTime: text(8),
-    shopType: text(64),
+    shopType: typedText(B.shopType),
     latitude: { ...coordinateIn, default: '' },
     longitude: { ...coordinateIn, default: '' },
   }),
@@ -70,25 +71,25 @@ export interface InsertBody extends CertificationInput {
 const bounded = (maxLength: number) => ({ type: 'string', maxLength })
 export const updateUser = {
   body: fields({
-    userName: bounded(32),
+    userName: optionalTypedText(B.userName),
     avatar: bounded(1024),
     phone: bounded(32), // sent by the page, never applied: the phone changes only with its SMS code
     sex: { anyOf: [{ type: 'integer' }, { type: 'string', maxLength: 4 }] },
     age: { anyOf: [{ type: 'integer' }, { type: 'string', maxLength: 8 }] },
-    address: bounded(256),
-    shopPhone: bounded(32),
+    address: optionalTypedText(B.address),
+    shopPhone: optionalTypedText(B.shopPhone),
     shopImg: bounded(1024),
-    shopName: bounded(64),
+    shopName: optionalTypedText(B.shopName),
     addressImg: bounded(8192),
     startTime: bounded(8),
     endTime: bounded(8),
-    shopType: bounded(64),
+    shopType: optionalTypedText(B.shopType),
     latitude: coordinateIn,
     longitude: coordinateIn,
     // The wallet's payee code and Alipay payout account.
     wxImg: bounded(1024),
-    zhiFuBao: bounded(64),
-    zhiFuBaoName: bounded(64),
+    zhiFuBao: optionalTypedText(B.payeeAccount),
+    zhiFuBaoName: optionalTypedText(B.payeeName),
   }),
   response: envelope(),
 }

@@ -1,6 +1,8 @@
 // Merchant profile: certification records, the shop information, the shop figures and
 // their trend, and the new-order reminder. Every function acts for the merchant it is given.
 import { sql, type Selectable } from 'kysely'
+import { isBlank } from '../../../rules/blank.js'
+import { FIELD_BOUNDS, tooLongText } from '../../../rules/fieldBounds.js'
 import { isIdNumber } from '../../../rules/idNumber.js'
 import { compiledOnce } from '../db/compiled.js'
 import { nowText, transaction, type Db } from '../db/index.js'
@@ -24,6 +26,8 @@ export const Msg = {
   age: '请输入正确的年龄',
   sex: '性别不正确',
   position: '位置不正确',
+  payeeAccount: '请设置收款人支付宝账号',
+  payeeName: '请设置收款人姓名',
 } as const
 
 type CertRow = Selectable<CertificationsTable>
@@ -134,6 +138,8 @@ export async function submitCertification(db: Db, userId: number, input: Certifi
  * information fields the merchant has left empty from the approved record.
  */
 export async function reviewCertification(db: Db, userId: number, kind: Kind, approve: boolean, remark = ''): Promise<CertRow> {
+  // The page sends the remark back with the next submission, so it must fit that request's bound.
+  if ([...remark].length > FIELD_BOUNDS.remark.max) throw refuse(tooLongText(FIELD_BOUNDS.remark.label, FIELD_BOUNDS.remark.max))
   return transaction(db, async (trx) => {
     const current = await findCertification(trx, userId, kind)
     if (!current) throw refuse(Msg.noRecord)
@@ -207,6 +213,9 @@ const TRIMMED = new Set(['userName', 'zhiFuBao', 'zhiFuBaoName'])
 
 /** Updates only the fields that came; the phone, balance, role and the like never change here. */
 export async function updateProfile(db: Db, userId: number, input: ProfileInput): Promise<void> {
+  // A payout account is bound whole: a blank account or payee name would pay no one.
+  if (input.zhiFuBao !== undefined && isBlank(input.zhiFuBao)) throw refuse(Msg.payeeAccount)
+  if (input.zhiFuBaoName !== undefined && isBlank(input.zhiFuBaoName)) throw refuse(Msg.payeeName)
   const set: Record<string, string | number | null> = {}
   for (const [field, column] of Object.entries(TEXT_COLUMNS)) {
     const value = input[field as keyof typeof TEXT_COLUMNS]

@@ -57,9 +57,9 @@ export async function messagingRoutes(app: FastifyInstance): Promise<void> {
 
   app.get('/app/chats/userCount', { ...auth, ...POLLED_TINY, schema: S.supportCount }, async (request) => okStatus(await unreadSupport(db, currentUser(request).id)))
 
-  app.get<{ Querystring: Paging & { state?: number } }>('/app/message/selectMessageByUserId', { ...auth, schema: S.systemMessages }, async (request) => {
-    const { page: pageNo, limit, state } = request.query
-    const { rows, total } = await systemMessages(db, currentUser(request).id, state, pageNo, limit)
+  app.get<{ Querystring: Paging & { state?: number; lastId?: number } }>('/app/message/selectMessageByUserId', { ...auth, schema: S.systemMessages }, async (request) => {
+    const { page: pageNo, limit, state, lastId } = request.query
+    const { rows, total } = await systemMessages(db, currentUser(request).id, state, pageNo, limit, lastId)
     return ok(page(rows, total, pageNo, limit))
   })
 

@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify'
 import { currentUser } from '../guards/auth.js'
 import { ok, page } from '../http/envelope.js'
 import { badRequest } from '../http/errors.js'
+import { isBlank } from '../../../rules/blank.js'
 import { completeOrder, orderDetail, ordersPage, rateOrder, refuseOrder, saveMessage, SentMessageState } from '../orders/service.js'
 import * as S from '../tasks/schemas.js'
 import { idOf, optionalNumber, paging, refuseCode } from './tasks.js'
@@ -38,8 +39,8 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Body: { id: string; ordersId: string; content: string; score: string } }>('/app/takingComment/addGoodsNum', { ...auth, schema: S.rate }, async (request) => {
     const b = request.body
+    if (isBlank(b.content)) throw badRequest('请输入评价内容')
     const content = b.content.trim()
-    if (content === '') throw badRequest('请输入评价内容')
     const serviceId = optionalNumber(b.id)
     const score = optionalNumber(b.score)
     await rateOrder(db, currentUser(request).id, idOf(b.ordersId), serviceId === null ? null : idOf(serviceId), score ?? NaN, content)
@@ -53,9 +54,8 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
       const b = request.body ?? {}
       const state = optionalNumber(b.state)
       if (state !== SentMessageState.complaint && state !== SentMessageState.feedback) throw badRequest()
-      if (String(b.content ?? '').trim() === '') throw badRequest('请输入投诉内容')
       const ordersId = optionalNumber(b.ordersId)
-      await saveMessage(db, currentUser(request).id, { state, title: b.title ?? '', content: b.content, ordersId: ordersId === null ? null : idOf(ordersId) })
+      await saveMessage(db, currentUser(request).id, { state, title: b.title ?? '', content: b.content ?? '', ordersId: ordersId === null ? null : idOf(ordersId) })
       return ok()
     },
   )

@@ -7,6 +7,8 @@ import * as S from '../tasks/schemas.js'
 import { cancelTake, finishTake, poolPage, takeTask, takesPage, taskDetail, TaskMsg, type CodeOutcome } from '../tasks/service.js'
 
 const MAX_LIMIT = 50
+/** The largest id a column holds on either engine. */
+const MAX_ID = 2_147_483_647
 
 /** A required id sent as text or number. */
 export function idOf(value: unknown): number {
@@ -49,7 +51,9 @@ export async function taskRoutes(app: FastifyInstance): Promise<void> {
     const position =
       latitude !== null && longitude !== null && Math.abs(latitude) <= 90 && Math.abs(longitude) <= 180 ? { latitude, longitude } : null
     const gameId = optionalNumber(q.gameId)
-    const rows = await poolPage(db, { page: pageNo, limit, gameId: gameId === null ? null : Math.trunc(gameId), position, sort: q.sort.trim() })
+    const lastId = optionalNumber(q.lastId) === null ? null : idOf(q.lastId)
+    if (lastId !== null && lastId > MAX_ID) throw badRequest()
+    const rows = await poolPage(db, { page: pageNo, limit, gameId: gameId === null ? null : Math.trunc(gameId), position, sort: q.sort.trim(), lastId })
     return ok({ list: rows, currPage: pageNo, pageSize: limit })
   })
 

@@ -3,14 +3,16 @@
 import { forUpdate, nowText, transaction, type Db } from '../db/dialect.js'
 import { forbidden, notFound, refuse } from '../http/errors.js'
 import { findUserByPhone } from '../account/users.js'
+import { isBlank } from '../../../rules/blank.js'
+import { FIELD_BOUNDS, tooLongText } from '../../../rules/fieldBounds.js'
 
-export const MAX_REPLY_LENGTH = 500
+export const MAX_REPLY_LENGTH = FIELD_BOUNDS.reply.max
 export const MAX_COMMENT_LENGTH = 500
 
 export const CommentMsg = {
   notFound: '评价不存在',
   replyEmpty: '请输入回复内容',
-  replyLong: `回复最多${MAX_REPLY_LENGTH}个字`,
+  replyLong: tooLongText(FIELD_BOUNDS.reply.label, MAX_REPLY_LENGTH),
   replied: '该评价已回复',
 } as const
 
@@ -52,8 +54,8 @@ function maskedPhone(phone: string | null): string {
 
 /** The service owner's public reply to a review of its service; once per review. */
 export async function replyToComment(db: Db, userId: number, commentId: number, text: string): Promise<void> {
+  if (isBlank(text)) throw refuse(CommentMsg.replyEmpty)
   const reply = text.trim()
-  if (!reply) throw refuse(CommentMsg.replyEmpty)
   if ([...reply].length > MAX_REPLY_LENGTH) throw refuse(CommentMsg.replyLong)
   await transaction(db, async (trx) => {
     const row = await forUpdate(

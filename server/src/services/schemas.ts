@@ -1,5 +1,6 @@
 // Request and response schemas of the services routes.
-import { envelope, fields, int, list, num, obj, orNull, pageProperties, str, text } from '../http/schemas.js'
+import { FIELD_BOUNDS } from '../../../rules/fieldBounds.js'
+import { envelope, fields, int, list, num, obj, orNull, pageProperties, str, text, typedText } from '../http/schemas.js'
 
 const nullableNum = orNull(num)
 const ID = { type: 'integer', minimum: 1, maximum: 2_147_483_647 } as const
@@ -43,9 +44,9 @@ export const serviceRecord = obj({
 
 // Every key the editor sends; `id` and `authentication` are read by the handler or ignored.
 const formFields = {
-  myLevel: text(200),
-  region: text(100),
-  detailadd: text(300),
+  myLevel: typedText(FIELD_BOUNDS.serviceTitle),
+  region: typedText(FIELD_BOUNDS.serviceRegion),
+  detailadd: typedText(FIELD_BOUNDS.servicePlace),
   latitude: text(32),
   longitude: text(32),
   city: text(100),
@@ -98,7 +99,7 @@ const comment = obj({
   replyTime: str,
 })
 export const serviceComments = { querystring: withId(PAGE), response: envelope(paged(comment)) }
-export const replyComment = { body: withId({ content: text(2000) }), response: envelope() }
+export const replyComment = { body: withId({ content: typedText(FIELD_BOUNDS.reply) }), response: envelope() }
 
 export type FormQuery = { [K in keyof typeof formFields]: string }
 export type PageQuery = { page: number; limit: number }

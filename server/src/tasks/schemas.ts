@@ -1,10 +1,13 @@
 // Request and response schemas of the task and order routes. Ids and numbers arrive as text
 // (query strings, forms, or "" for "none"); the routes parse them with `idOf` / `optionalInt`.
-import { envelope, fields, int, list, num, obj, orNull, str, text } from '../http/schemas.js'
+import { FIELD_BOUNDS } from '../../../rules/fieldBounds.js'
+import { envelope, fields, int, list, num, obj, orNull, str, text, typedText } from '../http/schemas.js'
 
 const ID = text(20)
 const NUM = text(32)
 const paging = { page: NUM, limit: NUM }
+/** A feedback or complaint record with the device keys, the typed texts and their JSON escapes. */
+const MESSAGE_RECORD_MAX = 8000
 
 // A task as the pool and its detail page show it.
 const taskSummary = {
@@ -25,7 +28,7 @@ const poolRow = obj({
 })
 
 export const pool = {
-  querystring: fields({ ...paging, gameId: ID, latitude: NUM, longitude: NUM, sort: text(4) }),
+  querystring: fields({ ...paging, gameId: ID, latitude: NUM, longitude: NUM, sort: text(4), lastId: ID }),
   response: envelope(obj({ list: list(poolRow), currPage: int, pageSize: int })),
 }
 
@@ -112,9 +115,10 @@ export const orderDetail = {
   ),
 }
 
-export const rate = { body: fields({ id: ID, ordersId: ID, content: text(1000), score: NUM }), response: envelope() }
+export const rate = { body: fields({ id: ID, ordersId: ID, content: typedText(FIELD_BOUNDS.rating), score: NUM }), response: envelope() }
 
 export const insertMessage = {
-  body: fields({ ordersId: ID, title: text(200), content: text(8000), state: text(4) }),
+  // `content` is the page's whole record as JSON text; its typed text is bounded inside it (service).
+  body: fields({ ordersId: ID, title: typedText(FIELD_BOUNDS.contact), content: text(MESSAGE_RECORD_MAX), state: text(4) }),
   response: envelope(),
 }

@@ -76,6 +76,8 @@ export interface PoolQuery {
   /** The merchant's position; null until the app has one. */
   position: { latitude: number; longitude: number } | null
   sort: string
+  /** The task the page continues after, in the order asked; the page number is then not counted. */
+  lastId?: number | null
 }
 
 type PoolShape = Pick<PoolQuery, 'gameId' | 'position'>
@@ -145,29 +147,67 @@ const MAX_BOX_ROWS = 256
  * the rows wanted all lie closer than the box's edge, so no farther task can come before them.
  * Only a very sparse pool (or a page past its end) falls back to sorting every open task.
  */
-async function nearestPage(db: Db, q: PoolQuery & { position: NonNullable<PoolQuery['position']> }) {
-  const need = q.page * q.limit
+async function nearestPage(db: Db, q: PoolQuery & { position: NonNullable<PoolQuery['position']> }, after: PoolCursor | null) {
+  // After a cursor the rows wanted are the next `limit` past it; the box test holds for them alike.
+  const skip = after ? 0 : (q.page - 1) * q.limit
+  const need = skip + q.limit
   const distance = distanceExpr(q.position)
   const nearest = (box: ReturnType<typeof cellBox> | null) =>
     poolColumns(db, q, box?.ranges)
+      .$if(after !== null, (b) => b.where(afterCursor('nearest', q.position, after!)))
       .orderBy(distance)
       .orderBy('t.id')
       .limit(need)
       .execute()
   for (let rings = 1; ; rings *= 2) {
     const box = cellBox(q.position.latitude, q.position.longitude, rings)
-    if (box.whole || box.ranges.length > MAX_BOX_ROWS) return (await nearest(null)).slice((q.page - 1) * q.limit)
+    if (box.whole || box.ranges.length > MAX_BOX_ROWS) return (await nearest(null)).slice(skip)
     const rows = await nearest(box)
-    if (rows.length === need && Number(rows[need - 1].distance) <= box.safeRadiusM) return rows.slice((q.page - 1) * q.limit)
+    if (rows.length === need && Number(rows[need - 1].distance) <= box.safeRadiusM) return rows.slice(skip)
   }
 }
 
 type PoolOrder = 'rewardDesc' | 'rewardAsc' | 'newest' | 'farthest'
 type Position = NonNullable<PoolQuery['position']>
 
+/** Where a page continues: the sort value of the task it follows (cents or metres, as the order has it) and its id. */
+interface PoolCursor {
+  key: number
+  id: number
+}
+
+/**
+ * The cursor of a task in the order asked, read from the task whatever its state now (one
+ * taken since still marks the place); null when there is no such task. The distance is the
+ * engine's own figure for the same position, so the task compares equal to itself.
+ */
+async function poolCursor(db: Db, order: PoolOrder | 'nearest', position: Position | null, lastId: number): Promise<PoolCursor | null> {
+  const row = await db
+    .selectFrom('tasks as t')
+    .select(['t.id', 't.commission_cents'])
+    .select((position ? distanceExpr(position) : sql<number | null>`NULL`).as('distance'))
+    .where('t.id', '=', lastId)
+    .executeTakeFirst()
+  if (!row) return null
+  const key = order === 'rewardDesc' || order === 'rewardAsc' ? row.commission_cents : order === 'newest' ? row.id : Number(row.distance)
+  return { key, id: row.id }
+}
+
+/**
+ * The tasks strictly after the cursor in the order: past its sort value, or level with it and
+ * past its id. The distance orders come with a position (poolPage picks them only then).
+ */
+function afterCursor(order: PoolOrder | 'nearest', position: Position | null, c: PoolCursor): Expression<SqlBool> {
+  if (order === 'newest') return sql<SqlBool>`t.id < ${c.id}`
+  const key = order === 'rewardDesc' || order === 'rewardAsc' ? sql.ref('t.commission_cents') : distanceExpr(position!)
+  const past = sql.raw(order === 'rewardAsc' || order === 'nearest' ? '>' : '<')
+  const pastId = sql.raw(order === 'nearest' ? '>' : '<')
+  return sql<SqlBool>`(${key} ${past} ${c.key} or (${key} = ${c.key} and t.id ${pastId} ${c.id}))`
+}
+
 /** A page of open tasks in an order other than nearest first; newest first within it. */
-function orderedPage(db: Db, order: PoolOrder, gameId: number | null, position: Position | null, limit: number, offset: number) {
-  let query = poolColumns(db, { gameId, position })
+function orderedPage(db: Db, order: PoolOrder, gameId: number | null, position: Position | null, limit: number, offset: number, after: PoolCursor | null = null) {
+  let query = poolColumns(db, { gameId, position }).$if(after !== null, (b) => b.where(afterCursor(order, position, after!)))
   if (order === 'farthest' && position) query = query.orderBy(distanceExpr(position), 'desc')
   else if (order === 'rewardDesc') query = query.orderBy('t.commission_cents', 'desc')
   else if (order === 'rewardAsc') query = query.orderBy('t.commission_cents', 'asc')
@@ -187,13 +227,23 @@ const pageOfCategoryFrom = compiledPerShape((db: Db, order: PoolOrder, gameId: n
   orderedPage(db, order, gameId, { latitude, longitude }, limit, offset),
 )
 
+/**
+ * A page of the pool. With `lastId` it holds the tasks after that one in the order asked, so a
+ * task taken or posted above it between two loads neither repeats a row nor skips one; an
+ * unknown `lastId` leaves the page counted by number.
+ */
 export async function poolPage(db: Db, q: PoolQuery) {
   let rows: PoolRow[]
-  if (q.sort === PoolSort.nearest && q.position) {
-    rows = await nearestPage(db, { ...q, position: q.position })
+  const nearestFirst = q.sort === PoolSort.nearest && q.position !== null
+  const order: PoolOrder =
+    q.sort === PoolSort.rewardDesc ? 'rewardDesc' : q.sort === PoolSort.rewardAsc ? 'rewardAsc' : q.sort === PoolSort.farthest && q.position ? 'farthest' : 'newest'
+  const after = q.lastId ? await poolCursor(db, nearestFirst ? 'nearest' : order, q.position, q.lastId) : null
+  if (nearestFirst) {
+    rows = await nearestPage(db, { ...q, position: q.position! }, after)
+  } else if (after) {
+    // A next page asked by scrolling, not by the poll: built each time rather than compiled per shape.
+    rows = await orderedPage(db, order, q.gameId, q.position, q.limit, 0, after).execute()
   } else {
-    const order: PoolOrder =
-      q.sort === PoolSort.rewardDesc ? 'rewardDesc' : q.sort === PoolSort.rewardAsc ? 'rewardAsc' : q.sort === PoolSort.farthest && q.position ? 'farthest' : 'newest'
     const { gameId, position, limit } = q
     const offset = (q.page - 1) * limit
     if (!position) rows = gameId === null ? await pageOfAll(db, order, limit, offset) : await pageOfCategory(db, order, gameId, limit, offset)

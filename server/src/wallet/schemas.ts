@@ -1,15 +1,16 @@
 // Request and response schemas of the wallet routes.
-import { envelope, int, list, num, obj, str, text } from '../http/schemas.js'
+import { envelope, int, lastIdProperty, list, num, obj, str, text } from '../http/schemas.js'
 
-/** `page` from 1 and `limit` up to 100; the list pages send both. */
+/** `page` from 1 and `limit` up to 100; the list pages send both, and `lastId` from page 2 on. */
 export const paging = {
   type: 'object',
   properties: {
     page: { type: 'integer', minimum: 1, maximum: 100_000, default: 1 },
     limit: { type: 'integer', minimum: 1, maximum: 100, default: 10 },
+    ...lastIdProperty,
   },
 } as const
-export type PagingQuery = { page: number; limit: number }
+export type PagingQuery = { page: number; limit: number; lastId?: number }
 
 const paged = (row: ReturnType<typeof obj>) => envelope(obj({ list: list(row), totalCount: int }))
 

@@ -157,17 +157,20 @@ async function countOf(db: Db, table: 'money_movements' | 'withdrawals', userId:
 export interface Paging {
   page: number
   limit: number
+  /** Rows after this id (the list is in id order); the page number is then not counted. */
+  lastId?: number
 }
 
 /** The merchant's money movements, newest first. */
-export async function movements(db: Db, userId: number, { page, limit }: Paging) {
+export async function movements(db: Db, userId: number, { page, limit, lastId }: Paging) {
   const rows = await db
     .selectFrom('money_movements')
     .select(['id', 'type', 'cents', 'title', 'content', 'created_at'])
     .where('user_id', '=', userId)
+    .$if(lastId !== undefined, (q) => q.where('id', '<', lastId!))
     .orderBy('id', 'desc')
     .limit(limit)
-    .offset((page - 1) * limit)
+    .offset(lastId === undefined ? (page - 1) * limit : 0)
     .execute()
   return {
     list: rows.map((r) => ({ id: r.id, title: r.title, content: r.content, createTime: r.created_at, type: r.type, money: centsToYuan(r.cents) })),
@@ -176,14 +179,15 @@ export async function movements(db: Db, userId: number, { page, limit }: Paging)
 }
 
 /** The merchant's withdrawals, newest first. */
-export async function withdrawals(db: Db, userId: number, { page, limit }: Paging) {
+export async function withdrawals(db: Db, userId: number, { page, limit, lastId }: Paging) {
   const rows = await db
     .selectFrom('withdrawals')
     .selectAll()
     .where('user_id', '=', userId)
+    .$if(lastId !== undefined, (q) => q.where('id', '<', lastId!))
     .orderBy('id', 'desc')
     .limit(limit)
-    .offset((page - 1) * limit)
+    .offset(lastId === undefined ? (page - 1) * limit : 0)
     .execute()
   return {
     list: rows.map((r) => ({

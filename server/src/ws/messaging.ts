@@ -6,6 +6,7 @@ import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import type { WebSocket } from 'ws'
 import { ApiError } from '../http/errors.js'
+import { isBlank } from '../../../rules/blank.js'
 import { MAX_TEXT, MESSAGE_TYPES, SEND_TYPE, SUPPORT_TYPES, sendChat, sendSupport } from '../messaging/service.js'
 import { FILES_PREFIX, publicBase } from '../routes/upload.js'
 import type { Channel } from './bus.js'
@@ -34,7 +35,7 @@ function positiveId(value: unknown): number {
 
 function textOf(value: unknown): string {
   if (typeof value !== 'string') throw new FrameError('消息内容不能为空')
-  if (value.trim() === '') throw new FrameError('消息内容不能为空')
+  if (isBlank(value)) throw new FrameError('消息内容不能为空')
   if (length(value) > MAX_TEXT) throw new FrameError(`消息不能超过${MAX_TEXT}字`)
   return value
 }

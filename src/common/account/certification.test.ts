@@ -129,6 +129,19 @@ describe('refreshCertification', () => {
     await refreshCertification({ Request, platform: fake.platform }, { classify: true })
     expect(fake.storageDump()).toMatchObject({ geRen: 2, Qe: 0, classify: 2 })
   })
+
+  test('answers that arrive once the session they were asked for ended store nothing', async () => {
+    const fake = createFakePlatform({ storage: { userId: 7, token: 'a' } })
+    fake.backend.hold('GET', PATH)
+    const Request = createRequest(fake.platform, fake.backend.apiBase)
+    const done = refreshCertification({ Request, platform: fake.platform }, { classify: true })
+    await new Promise((r) => setTimeout(r, 0))
+    fake.platform.storage.remove('userId')
+    fake.platform.storage.set('token', 'b')
+    for (const held of fake.backend.held) held.resolve(ok({ classify: 2, status: 1 }))
+    await done
+    expect(fake.storageDump()).toEqual({ token: 'b' })
+  })
 })
 
 describe('certMarks', () => {

@@ -15,6 +15,7 @@
 // certification through first; the badge reports one under review first.
 import { useApp, type AppServices } from '@/common/client/services'
 import { requireLogin } from './loginPrompt'
+import { sessionMark } from '@/common/client/session'
 import type { StoragePort } from '@/platform/types'
 
 export const CERT_STATE = { none: 0, reviewing: 1, approved: 2, rejected: 3 } as const
@@ -129,10 +130,12 @@ export interface RefreshOptions {
 /**
  * Asks for both certification records side by side and stores each state as its answer
  * arrives (answers may come in either order; `classify` ends with the last one that held
- * a record). A refused or missing answer leaves its key unchanged. Resolves when both settled.
+ * a record). A refused or missing answer leaves its key unchanged, and so does one that
+ * arrives after the session it was asked for ended. Resolves when both settled.
  */
 export async function refreshCertification(services: Pick<AppServices, 'Request' | 'platform'>, options: RefreshOptions = {}): Promise<void> {
   const { storage } = services.platform
+  const mark = sessionMark(storage)
   const kinds = [
     { classify: 1, key: CERT_KEYS.personal },
     { classify: 2, key: CERT_KEYS.enterprise },
@@ -140,7 +143,7 @@ export async function refreshCertification(services: Pick<AppServices, 'Request'
   await Promise.allSettled(
     kinds.map(async ({ classify, key }) => {
       const answer = await services.Request.get(`${CERT_QUERY_PATH}?classify=${classify}`)
-      if (answer.code !== 0) return
+      if (answer.code !== 0 || sessionMark(storage) !== mark) return
       const data = answer.data ?? null
       storage.set(key, certStateFromRecord(data, certState(storage.get(key))))
       if (options.classify && data && data.classify !== undefined && data.classify !== null) storage.set(CLASSIFY_KEY, data.classify)

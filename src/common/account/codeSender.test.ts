@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import type { Envelope } from '@/common/client/services'
+import { NoAnswerError } from '@/common/client/request'
+import { NO_ANSWER_TEXT, SERVER_ERROR_TEXT } from '@/common/client/submit'
 import { createFakePlatform } from '@test/fakePlatform'
 
 import { createCodeSender, type CodeSenderOptions, type SenderServices } from './codeSender'
@@ -123,10 +125,15 @@ describe('which answers count as sent', () => {
     expect(sender.sending.value).toBe(false)
   })
 
-  test('no answer at all closes the loading notice and allows another try', async () => {
-    const { sender, sent, notice } = setup(CODE_PATH, () => Promise.reject(new Error('offline')))
+  test.each([
+    { kind: 'no answer', error: new NoAnswerError('offline'), content: NO_ANSWER_TEXT },
+    { kind: 'an HTML 502 page', error: new NoAnswerError('not JSON', 502), content: `${SERVER_ERROR_TEXT}（502）` },
+  ])('$kind is said, closes the loading notice and allows another try', async ({ error, content }) => {
+    const { sender, sent, notice } = setup(CODE_PATH, () => Promise.reject(error))
     await sender.send('13800138000')
     expect(notice.loading).toBeNull()
+    expect(notice.modals).toEqual([{ title: '短信发送失败', content, showCancel: false }])
+    expect(sender.sendTime.value).toBe('获取验证码')
     await sender.send('13800138000')
     expect(sent).toHaveLength(2)
   })

@@ -1,9 +1,9 @@
 // The SMS verification-code sender shared by registration, password reset and the two
 // phone-change pages: phone checks, the send request and the resend countdown.
 import { ref, type Ref } from 'vue'
-import { useApp, type Envelope, type AppServices } from '@/common/client/services'
+import { useApp, type AppServices } from '@/common/client/services'
 import { usePage } from '@/framework'
-import { reportFailure } from '@/common/client/submit'
+import { submitRequest } from '@/common/client/submit'
 import { text } from '@/common/format/text'
 
 /** `count` at rest; the countdown shows one less at once and resets when it reaches 1. */
@@ -49,7 +49,7 @@ export function phoneProblem(phone: string): string | null {
 }
 
 export function createCodeSender(options: CodeSenderOptions, services: SenderServices, timers: SenderTimers): CodeSender {
-  const { Request, queue, platform } = services
+  const { Request, queue } = services
   const sending = ref(false)
   const sendTime = ref(SEND_LABEL)
   const count = ref(RESEND_AFTER_SECONDS)
@@ -82,25 +82,21 @@ export function createCodeSender(options: CodeSenderOptions, services: SenderSer
       return
     }
     inFlight = true
-    queue.showLoading(SENDING_TEXT)
-    let answer: Envelope
+    let answer
     try {
-      answer = await Request.getT(options.path(number))
-    } catch {
-      queue.hideLoading()
-      return
+      answer = await submitRequest(services, () => Request.getT(options.path(number)), {
+        loading: SENDING_TEXT,
+        failTitle: SEND_FAILED_TITLE,
+        fallback: SEND_FAILED_DEFAULT,
+        accepted: (a) => a[options.successField] === 0,
+      })
     } finally {
       inFlight = false
     }
-    if (answer?.[options.successField] === 0) {
-      sending.value = true
-      queue.showToast(SENT_TEXT)
-      step()
-      queue.hideLoading()
-    } else {
-      queue.hideLoading()
-      void reportFailure(platform.notice, SEND_FAILED_TITLE, answer, SEND_FAILED_DEFAULT)
-    }
+    if (!answer) return
+    sending.value = true
+    queue.showToast(SENT_TEXT)
+    step()
   }
 
   return { sending, sendTime, count, send }

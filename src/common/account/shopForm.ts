@@ -2,7 +2,7 @@
 // the place picker's answer, and the picture pick and upload to the fixed upload address.
 import type { AppServices } from '@/common/client/services'
 import type { PickedTime, Place } from '@/platform/types'
-import { pickAndUpload, uploadTarget } from '@/common/client/upload'
+import { pickAndUpload, uploadTarget, type UploadTracker } from '@/common/client/upload'
 
 /** Validation toasts of these forms stay 1000 ms. */
 export const CHECK_TOAST_MS = 1000
@@ -32,11 +32,14 @@ export async function pickPlace(services: FormServices): Promise<Place | null> {
   }
 }
 
-/** Picks `count` pictures from the album or the camera and uploads each; every URL goes to `onUrl` as it answers. */
-export function uploadPictures(services: FormServices, count: number, onUrl: (url: string) => void): Promise<void> {
+/**
+ * Picks `count` pictures from the album or the camera and uploads each; every URL goes to
+ * `onUrl` as it answers, a refused one nowhere. `tracker` holds the uploads for the submit.
+ */
+export function uploadPictures(services: FormServices, count: number, onUrl: (url: string) => void, tracker?: UploadTracker): Promise<void> {
   return pickAndUpload(
     services.platform,
-    { url: uploadTarget(services.config, 'fixed'), count, sources: ['album', 'camera'] },
+    { url: uploadTarget(services.config, 'fixed'), count, sources: ['album', 'camera'], tracker },
     onUrl,
   )
 }

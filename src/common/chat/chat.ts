@@ -4,9 +4,10 @@
 import type { Platform } from '@/platform/types'
 import type { Queue } from '@/common/client/services'
 import { pickAndUpload, uploadTarget } from '@/common/client/upload'
+import { FIELD_BOUNDS } from '@rules/fieldBounds'
 
 export const DEFAULT_AVATAR = '/static/logo.png'
-export const MAX_CHAT_TEXT = 2000
+export const MAX_CHAT_TEXT = FIELD_BOUNDS.chatText.max
 /** After a send or a frame the history is asked again a moment later, once the server stored it. */
 export const RELOAD_DELAY_MS = 50
 

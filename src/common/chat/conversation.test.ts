@@ -1,9 +1,12 @@
 import { describe, expect, test } from 'vitest'
 import { openApp } from '@test/harness'
 import { failed, ok, paged } from '@test/replies'
+import { NO_ANSWER_TEXT, SERVER_ERROR_TEXT, SUBMIT_REFUSED_TEXT } from '@/common/client/submit'
 import { openConversation } from './conversation'
 
 const PATH = '/app/chat/insertChatConversation'
+
+type App = Awaited<ReturnType<typeof app>>
 
 async function app() {
   const a = await openApp({ storage: { userId: 7, token: 't-7' } })
@@ -35,17 +38,19 @@ describe('conversation creation', () => {
   })
 
   test.each([
-    { name: 'a refusal', script: (a: Awaited<ReturnType<typeof app>>) => a.backend.reply('POST', PATH, failed('用户不存在', 1)) },
-    { name: 'no answer', script: (a: Awaited<ReturnType<typeof app>>) => a.backend.fail('POST', PATH) },
-    { name: 'an answer without data', script: (a: Awaited<ReturnType<typeof app>>) => a.backend.reply('POST', PATH, ok(null)) },
-  ])('stays put and shows nothing on $name', async ({ script }) => {
+    { name: 'a refusal', script: (a: App) => a.backend.reply('POST', PATH, failed('用户不存在', 1)), toast: '用户不存在' },
+    { name: 'no answer', script: (a: App) => a.backend.fail('POST', PATH), toast: NO_ANSWER_TEXT },
+    { name: 'an HTML 502 page', script: (a: App) => a.backend.reply('POST', PATH, '<html>Bad Gateway</html>', 502), toast: `${SERVER_ERROR_TEXT}（502）` },
+    // accepted, yet nothing to open: not its "success" text
+    { name: 'an answer without data', script: (a: App) => a.backend.reply('POST', PATH, ok(null)), toast: SUBMIT_REFUSED_TEXT },
+  ])('stays put and says why on $name', async ({ script, toast }) => {
     const a = await app()
     const before = a.stackRoutes()
     script(a)
     expect(await openConversation(a.services, { focusedUserId: 12 })).toBe(false)
     await a.flush()
     expect(a.stackRoutes()).toEqual(before)
-    expect(a.toasts()).toEqual([])
+    expect(a.toasts()).toEqual([toast])
     expect(a.openModals()).toEqual([])
   })
 })

@@ -6,6 +6,7 @@
 //   // with the customer's name as the chat's title:
 //   openConversation({ focusedUserId: task.userId, teamName: task.userName })
 import { useApp, type AppServices } from '@/common/client/services'
+import { submitRequest, SUBMIT_REFUSED_TEXT } from '@/common/client/submit'
 
 export const CONVERSATION_PATH = '/app/chat/insertChatConversation'
 export const CHAT_ROUTE = '/pages/msg/im'
@@ -17,7 +18,7 @@ export interface OpenConversationOptions {
   teamName?: string
 }
 
-type ConversationServices = Pick<AppServices, 'Request' | 'queue' | 'nav'>
+type ConversationServices = Pick<AppServices, 'Request' | 'queue' | 'nav' | 'platform'>
 
 /** The chat route of a conversation, as the conversation list and conversation creation open it. */
 export function chatUrl(chatConversationId: string | number, byUserId: string | number, teamName?: string): string {
@@ -28,19 +29,20 @@ export function chatUrl(chatConversationId: string | number, byUserId: string | 
 /**
  * Asks the backend for the conversation of the merchant and the user (created when they have
  * none) and opens its chat. On a refusal, or with no answer, the caller stays where it is and
- * nothing is shown. Resolves whether the chat was opened.
+ * the merchant is told why. Resolves whether the chat was opened.
  */
 export async function openConversation(services: ConversationServices, options: OpenConversationOptions): Promise<boolean> {
   const { Request, queue, nav } = services
-  let answer
-  try {
-    answer = await Request.postJson(CONVERSATION_PATH, { userId: queue.getData('userId'), focusedUserId: options.focusedUserId })
-  } catch (err) {
-    console.warn('[chat] conversation creation got no answer', err)
+  const answer = await submitRequest(services, () =>
+    Request.postJson(CONVERSATION_PATH, { userId: queue.getData('userId'), focusedUserId: options.focusedUserId }),
+  )
+  if (!answer) return false
+  const data = answer.data as { chatConversationId?: unknown; focusedUserId?: unknown } | null | undefined
+  if (!data || data.chatConversationId == null) {
+    // Accepted, but with no conversation to open: its `msg` would read "success".
+    queue.showToast(SUBMIT_REFUSED_TEXT)
     return false
   }
-  const data = answer.data as { chatConversationId?: unknown; focusedUserId?: unknown } | null | undefined
-  if (answer.code !== 0 || !data || data.chatConversationId == null) return false
   // focusedUserId is the member that did not create the conversation: the merchant itself
   // when the customer created it. The server takes the sender and recipient from the
   // conversation, so the chat works either way.

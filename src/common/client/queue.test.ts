@@ -1,8 +1,8 @@
-import { describe, expect, test } from 'vitest'
+import { describe, expect, test, vi } from 'vitest'
 import { createFakePlatform } from '@test/fakePlatform'
 import type { StoredValue } from '@/platform/types'
 import { createQueue } from './queue'
-import { SESSION_KEYS } from './session'
+import { LOGOUT_KEYS, MERCHANT_KEYS, SESSION_KEYS } from './session'
 
 function setup(options: Parameters<typeof createFakePlatform>[0] = {}) {
   const fake = createFakePlatform(options)
@@ -34,35 +34,52 @@ describe('queue storage shares the platform storage', () => {
 })
 
 describe('queue session clearing', () => {
-  const record = Object.fromEntries(SESSION_KEYS.map((k) => [k, `${k}-value`]))
-  const otherParts = { geRen: 2, Qe: 0, classify: 1, messageCount: 3, jiedan: 1 }
+  const merchant = Object.fromEntries(MERCHANT_KEYS.map((k) => [k, `${k}-value`]))
+  const phoneKeys = { orderNotify: true, jiedan: 'jiedan', updated: { completed: true, packgePath: 'p' } }
 
-  test('logout removes the eleven session keys and keeps the rest', () => {
-    const { fake, queue } = setup({ storage: { ...record, ...otherParts } })
+  test('logout removes every key of the merchant, the eleven logout keys first, and keeps the phone\'s own', () => {
+    const { fake, queue } = setup({ storage: { ...merchant, ...phoneKeys } })
+    const removed: string[] = []
+    const remove = fake.platform.storage.remove
+    fake.platform.storage.remove = (key) => (removed.push(key), remove(key))
     queue.logout()
-    expect(fake.platform.storage.keys().sort()).toEqual(
-      [
-        'inviterCode', 'sex', 'weixinToken', 'unionid', 'weixinOpenid', 'image_url', 'grade',
-        'mobile', 'isInvitation', 'nickName', 'gender', ...Object.keys(otherParts),
-      ].sort(),
-    )
+    expect(fake.storageDump()).toEqual(phoneKeys)
+    expect(removed.slice(0, 11)).toEqual([...LOGOUT_KEYS])
+    expect(new Set(MERCHANT_KEYS)).toEqual(new Set([...SESSION_KEYS, 'geRen', 'Qe', 'classify', 'messageCount', 'adminmessageCount', 'isAuthentication', 'age', 'EditAddress']))
   })
 
-  test('loginClear removes the whole session record and keeps the keys other pages write', () => {
-    const { fake, queue } = setup({ storage: { ...record, ...otherParts } })
+  test('loginClear removes the same as logout', () => {
+    const { fake, queue } = setup({ storage: { ...merchant, ...phoneKeys } })
     queue.loginClear()
-    expect(fake.storageDump()).toEqual(otherParts)
+    expect(fake.storageDump()).toEqual(phoneKeys)
   })
 
   test.each([
     { stored: { inviterCode: 'INV9' }, kept: 'INV9' }, // from an invitation link, before any login
-    { stored: { inviterCode: 'INV9', openId: 'o', sex: 1 }, kept: 'INV9' },
+    { stored: { inviterCode: 'INV9', openId: 'o', sex: 1, geRen: 2 }, kept: 'INV9' },
     { stored: { inviterCode: 'OLD1', userId: 7 }, kept: '' },
     { stored: { inviterCode: 'OLD1', token: 't' }, kept: '' },
   ] as { stored: Record<string, StoredValue>; kept: string }[])('loginClear with $stored leaves inviterCode "$kept"', ({ stored, kept }) => {
     const { fake, queue } = setup({ storage: stored })
     queue.loginClear()
     expect(fake.platform.storage.get('inviterCode')).toBe(kept)
+    expect(fake.platform.storage.keys()).toEqual(kept ? ['inviterCode'] : [])
+  })
+
+  test('the end listeners run after each clearing, once the store is clear, until they unsubscribe', () => {
+    const { fake, queue } = setup({ storage: { userId: 7 } })
+    const seen: unknown[] = []
+    const off = queue.onSessionEnd(() => seen.push(fake.platform.storage.get('userId')))
+    queue.onSessionEnd(() => {
+      throw new Error('faulty listener')
+    })
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    queue.logout()
+    queue.loginClear()
+    off()
+    queue.logout()
+    expect(seen).toEqual(['', ''])
+    error.mockRestore()
   })
 })
 

@@ -2,10 +2,24 @@
 // pages also use directly, under the bare key, so either way reads what the other wrote.
 import type { Queue } from './services'
 import type { Platform } from '@/platform/types'
-import { isLoggedIn, LOGOUT_KEYS, SESSION_KEYS, storedToken } from './session'
+import { isLoggedIn, MERCHANT_KEYS, storedToken } from './session'
 
 export function createQueue(platform: Platform): Queue {
   const { storage, notice } = platform
+  const sessionEnds = new Set<() => void>()
+
+  // The store is cleared first, so a listener sees the session gone.
+  function endSession(keep: (key: string) => boolean): void {
+    for (const key of MERCHANT_KEYS) if (!keep(key)) storage.remove(key)
+    for (const fn of [...sessionEnds]) {
+      try {
+        fn()
+      } catch (err) {
+        console.error('[session] end listener failed', err)
+      }
+    }
+  }
+
   return {
     getData: (key) => storage.get(key),
     setData: (key, value) => storage.set(key, value),
@@ -14,13 +28,17 @@ export function createQueue(platform: Platform): Queue {
     showLoading: (text) => notice.showLoading(text),
     hideLoading: () => notice.hideLoading(),
     logout() {
-      for (const key of LOGOUT_KEYS) storage.remove(key)
+      endSession(() => false)
     },
     loginClear() {
       // An invitation stored from a link before any login must reach the registration;
-      // only an earlier session's inviterCode goes, as logout keeps it too.
+      // only an earlier session's inviterCode goes.
       const session = isLoggedIn(storage) || storedToken(storage) !== null
-      for (const key of SESSION_KEYS) if (session || key !== 'inviterCode') storage.remove(key)
+      endSession((key) => !session && key === 'inviterCode')
+    },
+    onSessionEnd(fn) {
+      sessionEnds.add(fn)
+      return () => void sessionEnds.delete(fn)
     },
     publicYuMing: () => platform.address.origin().replace(/\/+$/, ''),
   }

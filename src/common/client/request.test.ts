@@ -118,3 +118,21 @@ describe('Request answers', () => {
     await expect(result).rejects.toBeInstanceOf(NoAnswerError)
   })
 })
+
+describe('Request watch', () => {
+  test.each([
+    { name: 'no answer', script: (f: ReturnType<typeof createFakePlatform>) => f.backend.fail('GET', '/app/w'), heard: true },
+    { name: 'an HTML error page', script: (f: ReturnType<typeof createFakePlatform>) => f.backend.reply('GET', '/app/w', '<html>502</html>', 502), heard: true },
+    { name: 'a refusal', script: (f: ReturnType<typeof createFakePlatform>) => f.backend.reply('GET', '/app/w', { code: 500, msg: '忙' }), heard: false },
+  ])('is asked as the request goes out, and hears $name: $heard', async ({ script, heard }) => {
+    const fake = createFakePlatform()
+    script(fake)
+    const noAnswer = vi.fn()
+    const watch = vi.fn(() => noAnswer)
+    const Request = createRequest(fake.platform, TEST_API, { watch })
+    const sent = Request.get('/app/w').catch(() => undefined)
+    expect(watch).toHaveBeenCalledTimes(1)
+    await sent
+    expect(noAnswer).toHaveBeenCalledTimes(heard ? 1 : 0)
+  })
+})

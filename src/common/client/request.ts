@@ -36,8 +36,26 @@ export function withQuery(path: string, query: string): string {
   return /[?&]$/.test(path) ? path + query : `${path}&${query}`
 }
 
-export function createRequest(platform: Platform, apiBase: string): RequestService {
+export interface RequestOptions {
+  /**
+   * Asked as each request goes out (before anything is awaited); the function it returns,
+   * if any, runs when that request gets no usable answer.
+   */
+  watch?: () => (() => void) | null
+}
+
+export function createRequest(platform: Platform, apiBase: string, options: RequestOptions = {}): RequestService {
   async function send<T>(method: HttpMethod, path: string, query: string, body?: { type: string; text: string }): Promise<Envelope<T>> {
+    const watcher = options.watch?.() ?? null
+    try {
+      return await exchange<T>(method, path, query, body)
+    } catch (err) {
+      if (err instanceof NoAnswerError) watcher?.()
+      throw err
+    }
+  }
+
+  async function exchange<T>(method: HttpMethod, path: string, query: string, body?: { type: string; text: string }): Promise<Envelope<T>> {
     const headers: Record<string, string> = {}
     if (body) headers['content-type'] = body.type
     const token = storedToken(platform.storage)

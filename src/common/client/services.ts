@@ -31,8 +31,12 @@ export interface Queue {
   showLoading(text: string): void
   /** The platform's own hide-loading, reachable here for convenience. */
   hideLoading(): void
+  /** Ends the merchant's session: every key of that merchant goes (session.ts, MERCHANT_KEYS). */
   logout(): void
+  /** The same before a login writes its record, keeping an invitation stored before any login. */
   loginClear(): void
+  /** Runs after each logout or loginClear, for what is kept outside the store (the tab badge). */
+  onSessionEnd(fn: () => void): () => void
   publicYuMing(): string
 }
 

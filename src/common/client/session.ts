@@ -15,7 +15,7 @@ export const LOGOUT_KEYS = [
   'isVIP',
 ] as const
 
-/** Every key any login path writes; cleared before a new login writes its own. */
+/** Every key any login path writes. */
 export const SESSION_KEYS = [
   'userId',
   'token',
@@ -40,6 +40,34 @@ export const SESSION_KEYS = [
   'zhiFuBao',
   'zhiFuBaoName',
 ] as const
+
+/**
+ * Everything of one merchant the phone keeps: the session record, the keys a login or a
+ * profile refresh writes, and the flags pages keep for that merchant (certification and its
+ * kind, unread counts, the picked address). Logout removes all of them, the logout keys
+ * first, so the next merchant on the phone starts clean even when its first requests fail.
+ * Keys of the phone itself stay (the notification switch, the update record, the pool's
+ * reload flag).
+ */
+export const MERCHANT_KEYS = [
+  ...LOGOUT_KEYS,
+  ...SESSION_KEYS.filter((key) => !(LOGOUT_KEYS as readonly string[]).includes(key)),
+  'age',
+  'isAuthentication',
+  // certification.ts, CERT_KEYS and CLASSIFY_KEY
+  'geRen',
+  'Qe',
+  'classify',
+  // the unread poll
+  'messageCount',
+  'adminmessageCount',
+  'EditAddress',
+] as const
+
+/** Who the stored session belongs to, to tell whether an answer still concerns it. */
+export function sessionMark(storage: Pick<StoragePort, 'get'>): string {
+  return JSON.stringify([storage.get('userId'), storedToken(storage)])
+}
 
 function present(value: unknown): boolean {
   return value !== '' && value !== null && value !== undefined

@@ -10,6 +10,7 @@ const CHECKED = ['pages', 'my', 'common']
 const EXEMPT: Record<string, string> = {
   'common/client': 'the request and submit services themselves',
   'my/setting/index.vue': 'logout ends the session on the server in the background; the phone forgets it whatever the answer',
+  'my/setting/chat.vue': 'opening the page creates or finds the support conversation; a send without it already says so',
 }
 
 /** A request call: POST always changes something; a GET does when its last path segment starts with a verb that does. */
@@ -35,7 +36,10 @@ export function submitSpans(text: string): [number, number][] {
         else if (c === quote) quote = null
         continue
       }
-      if (c === "'" || c === '"') quote = c
+      // Comments may hold any character, an apostrophe included.
+      if (c === '/' && text[i + 1] === '/') i = text.indexOf('\n', i) < 0 ? text.length : text.indexOf('\n', i)
+      else if (c === '/' && text[i + 1] === '*') i = text.indexOf('*/', i) < 0 ? text.length : text.indexOf('*/', i) + 1
+      else if (c === "'" || c === '"') quote = c
       else if (c === '(') depth++
       else if (c === ')' && --depth === 0) {
         spans.push([start, i])
@@ -63,6 +67,7 @@ describe('submits go through submitRequest', () => {
   test.each([
     { text: "await submitRequest(app, () => Request.post('/app/x', { a: ')' }), { loading: '…' })", outside: [] },
     { text: "await submitRequest(app, async () => { await step(); return Request.postJson(path, body) })", outside: [] },
+    { text: "await submitRequest(app, () => {\n  // the page's own check\n  return Request.post('/app/x')\n})", outside: [] },
     { text: "const a = await Request.post('/app/x')", outside: ['Request.post('] },
     { text: "submitRequest(app, () => Request.get('/x')); Request.get('/app/cash/cashMoney', q)", outside: ["Request.get('/app/cash/cashMoney'"] },
     { text: "Request.get('/app/orders/selectMyTakeOrders', q); Request.getT('/app/address/selectAddressById', q)", outside: [] },

@@ -1,15 +1,16 @@
 // The checks forms share. Each page keeps its own check order and texts; these only name
 // the repeated steps. The submit itself goes through submit.ts.
 import type { Queue } from '@/common/client/services'
+import { isBlank } from '@rules/blank'
 
 export const PASSWORD_MIN_LENGTH = 6
 
 /** A check's toast text, or null when it passes. */
 export type Problem = string | null
 
-/** `text` when the field was left empty. */
+/** `text` when the field was left empty; only spaces count as empty, as on the server. */
 export function ifEmpty(value: string, text: string): Problem {
-  return value ? null : text
+  return isBlank(value) ? text : null
 }
 
 /** An empty password reads `empty`, not `short`, though it is short too. */

@@ -4,7 +4,7 @@ import { onLoad } from '@/framework'
 import { openApp } from '@test/harness'
 import { failed, ok, paged } from '@test/replies'
 import PagedList from './PagedList.vue'
-import { isFinished, LIST_ERROR_TEXT, pageFrom, PageRefusedError, usePagedList, type PageOf } from './pagedList'
+import { cursorAfter, isFinished, LIST_ERROR_TEXT, mergeByKey, pageFrom, PageRefusedError, usePagedList, type PageOf } from './pagedList'
 import { useApp } from '@/common/client/services'
 
 const PATH = '/app/rows'
@@ -14,11 +14,16 @@ const PLAIN = '/my/publish/index'
 
 const rows = (from: number, count: number) => Array.from({ length: count }, (_, i) => ({ id: from + i, name: `row ${from + i}` }))
 
-function listPage(options: { refused?: 'keep' | 'error'; total?: boolean } = {}) {
+type Row = { id: number; name: string }
+
+function listPage(options: { refused?: 'keep' | 'error'; total?: boolean; key?: (row: Row) => unknown } = {}) {
   return defineComponent({
     setup() {
       const { Request } = useApp()
-      const list = usePagedList(async (page, limit) => pageFrom(await Request.get(PATH, { page, limit }), (r) => ({ ...r, seen: true }), options))
+      const list = usePagedList<Row>(
+        async (page, limit, after) => pageFrom(await Request.get(PATH, { page, limit, ...cursorAfter(after) }), (r) => ({ ...r, seen: true }), options),
+        { key: options.key },
+      )
       onLoad(() => void list.refresh())
       return () =>
         h(PagedList<{ id: number; name: string }>, { list, rowKey: (r: { id: number }) => r.id, emptyText: '暂无记录' }, {
@@ -115,6 +120,25 @@ describe('usePagedList with PagedList', () => {
     expect(app.text()).not.toContain('没有更多了')
   })
 
+  test('with a row key a repeated row shows once, and the next page continues after the last row received', async () => {
+    const app = await open(FLAGGED, { key: (r) => r.id })
+    app.backend.replyOnce('GET', PATH, paged(rows(1, 10), 30))
+    await app.open(FLAGGED)
+    // Row 10 pushed down by a newer row comes again, twice even.
+    app.backend.replyOnce('GET', PATH, paged([...rows(10, 1), ...rows(10, 3)], 30))
+    await app.reachBottom()
+    // A page of repeats only (the order changed): the next one goes on from where this one
+    // ended, not from the last row shown, which would bring the same repeats for ever.
+    app.backend.replyOnce('GET', PATH, paged(rows(7, 2), 30))
+    await app.reachBottom()
+    expect(shownRows(app)).toEqual(rows(1, 12).map((r) => r.name))
+    app.backend.reply('GET', PATH, paged([], 12))
+    await app.reachBottom()
+    expect(app.sent(PATH).map((r) => r.query.lastId)).toEqual([undefined, '10', '12', '8'])
+    await app.pullDown()
+    expect(app.sent(PATH).at(-1)!.query).toEqual({ page: '1', limit: '10' })
+  })
+
   test('an empty page 1 shows the empty block, and not before the answer', async () => {
     const app = await open()
     app.backend.hold('GET', PATH, true)
@@ -169,6 +193,18 @@ describe('pageFrom', () => {
 
   test('a missing or non-numeric total leaves the list without an end test', () => {
     expect(pageFrom(ok({ list: [1], totalCount: 'x' }))).toEqual({ rows: [1] })
+  })
+})
+
+describe('mergeByKey', () => {
+  const id = (r: { id: unknown }) => r.id
+  test.each([
+    { shown: [1, 2], page: [2, 3], merged: [1, 2, 3] },
+    { shown: [], page: [1, 1, 2], merged: [1, 2] },
+    { shown: [''], page: ['', null], merged: ['', '', null] }, // rows without an id are never taken for one another
+  ])('$shown + $page', ({ shown, page, merged }) => {
+    const wrap = (ids: unknown[]) => ids.map((i) => ({ id: i }))
+    expect(mergeByKey(wrap(shown), wrap(page), id)).toEqual(wrap(merged))
   })
 })
 

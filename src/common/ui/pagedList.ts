@@ -1,9 +1,9 @@
 // A paged list: the rows shown, one state, and the page numbers asked for.
 //
-//   const list = usePagedList(async (page, limit) => {
-//     const answer = await Request.get('/app/userBrowse/myBrowse', { page, limit })
-//     return pageFrom(answer, toRow)                  // rows, total; null when refused
-//   }, { refused: 'keep' })
+//   const list = usePagedList(async (page, limit, after) => {
+//     const answer = await Request.get('/app/userBrowse/myBrowse', { page, limit, ...cursorAfter(after) })
+//     return pageFrom(answer, toRow, { refused: 'keep' }) // rows, total; null when refused
+//   }, { key: (row) => row.id })
 //   onLoad(() => void list.refresh())
 //   <PagedList :list="list" v-slot="{ row }"> ... </PagedList>
 //
@@ -40,13 +40,22 @@ export interface PageOf<T> {
  * Asks for one page (from 1). Resolves the page, or null when the backend refused it and
  * the rows shown stay as they are with nothing said; rejects when there was no usable
  * answer, which puts the list in its error state with a tap to retry.
+ *
+ * `after` is the last row the pages so far brought (undefined for page 1): a backend that
+ * continues after a row (see `cursorAfter`) gets it, so rows added or removed above it
+ * since the last load neither repeat nor push one past the page.
  */
-export type FetchPage<T> = (page: number, limit: number) => Promise<PageOf<T> | null>
+export type FetchPage<T> = (page: number, limit: number, after?: T) => Promise<PageOf<T> | null>
 
-export interface PagedListOptions {
+export interface PagedListOptions<T = unknown> {
   limit?: number
   /** Wire the page's reach-bottom and pull-down hooks (default true). */
   pageHooks?: boolean
+  /**
+   * A row's identity. With it a row already shown is not shown again when a later page
+   * brings it once more (pushed down by a newer one). A row without one ("", null) is always shown.
+   */
+  key?: (row: T) => unknown
 }
 
 export interface PagedList<T> {
@@ -107,13 +116,34 @@ export function listedPage<T = any>(answer: Envelope, map: (raw: any) => T = (ra
   return Number.isFinite(total) ? { rows, total } : { rows }
 }
 
+/** The cursor query of a list whose backend continues after a row's `id`: `{lastId}`, or nothing for page 1. */
+export function cursorAfter(after: { id?: unknown } | undefined): { lastId?: string | number } {
+  const id = after?.id
+  return typeof id === 'number' || (typeof id === 'string' && id !== '') ? { lastId: id } : {}
+}
+
+const hasKey = (k: unknown) => k !== undefined && k !== null && k !== ''
+
+/** `shown` followed by the rows of `page` whose key is not yet among them (nor earlier in the page). */
+export function mergeByKey<T>(shown: readonly T[], page: readonly T[], key: (row: T) => unknown): T[] {
+  const seen = new Set(shown.map(key).filter(hasKey))
+  const fresh = page.filter((row) => {
+    const k = key(row)
+    if (!hasKey(k)) return true
+    if (seen.has(k)) return false
+    seen.add(k)
+    return true
+  })
+  return [...shown, ...fresh]
+}
+
 /** The list is finished when the total is known and reached, or a page came back empty under a total. */
 export function isFinished(shown: number, page: PageOf<unknown>): boolean {
   if (page.total === undefined) return false
   return shown >= page.total || page.rows.length === 0
 }
 
-export function usePagedList<T>(fetchPage: FetchPage<T>, options: PagedListOptions = {}): PagedList<T> {
+export function usePagedList<T>(fetchPage: FetchPage<T>, options: PagedListOptions<T> = {}): PagedList<T> {
   const limit = options.limit ?? PAGE_SIZE
   const rows = shallowRef<T[]>([])
   const total = ref<number | null>(null)
@@ -126,13 +156,16 @@ export function usePagedList<T>(fetchPage: FetchPage<T>, options: PagedListOptio
   // Each load gets a number; an answer to an older one (a refresh overtook it) is dropped.
   let generation = 0
   let failedPage = 1
+  // The last row the backend sent, kept even when it was dropped as a repeat: the backend's
+  // place in its order, which the next page continues from.
+  let lastReceived: T | undefined
 
   async function load(wanted: number): Promise<void> {
     const mine = ++generation
     state.value = 'loading'
     let answer: PageOf<T> | null
     try {
-      answer = await fetchPage(wanted, limit)
+      answer = await fetchPage(wanted, limit, wanted === 1 ? undefined : lastReceived)
     } catch (err) {
       if (mine !== generation || !handle.alive) return
       console.warn(`[paged list ${handle.path}] page ${wanted} failed`, err)
@@ -146,7 +179,9 @@ export function usePagedList<T>(fetchPage: FetchPage<T>, options: PagedListOptio
       state.value = 'idle'
       return
     }
-    rows.value = wanted === 1 ? answer.rows : [...rows.value, ...answer.rows]
+    const before = wanted === 1 ? [] : rows.value
+    rows.value = options.key ? mergeByKey(before, answer.rows, options.key) : [...before, ...answer.rows]
+    if (wanted === 1 || answer.rows.length > 0) lastReceived = answer.rows.at(-1)
     page.value = wanted
     loaded.value = true
     if (answer.total !== undefined) total.value = answer.total

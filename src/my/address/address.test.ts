@@ -2,6 +2,7 @@ import { describe, expect, test } from 'vitest'
 import type { StoredValue } from '@/platform/types'
 import { openApp, type AppHarness } from '@test/harness'
 import { failed, ok, paged } from '@test/replies'
+import { NO_USABLE_ANSWER, SUBMIT_FAILURES } from '@test/submitFailures'
 
 const ADDRESSES = '/my/address/address'
 const LIST = '/app/address/selectAddressListById'
@@ -91,6 +92,26 @@ describe('deleting an address', () => {
     expect(names(app)).toEqual(['联系人2'])
   })
 
+  test.each(NO_USABLE_ANSWER)('$kind is said and the list is asked again, as the server may have deleted it', async ({ script, text }) => {
+    const app = await addresses()
+    script(app.backend, 'POST', DELETE)
+    await app.tap('.address-row__delete')
+    await app.confirmModal()
+    expect(app.toasts()).toEqual([text])
+    expect(app.sent(LIST)).toHaveLength(2)
+    expect(names(app)).toEqual(['联系人1', '联系人2'])
+  })
+
+  test('a second tap while the first confirmation is open asks nothing more', async () => {
+    const app = await addresses()
+    app.backend.reply('POST', DELETE, ok())
+    await app.tap('.address-row__delete')
+    await app.tap('.address-row__delete')
+    expect(app.openModals()).toHaveLength(1)
+    await app.confirmModal()
+    expect(app.sent(DELETE)).toHaveLength(1)
+  })
+
   test('refused: the backend msg and the row stays; cancelled: nothing is sent', async () => {
     const app = await addresses()
     app.backend.reply('POST', DELETE, failed('地址不存在'))
@@ -135,5 +156,38 @@ describe('the address form', () => {
     for (const [k, v] of Object.entries(fill)) await app.type(k, v)
     await app.tap('保存')
     expect(app.toasts()).toEqual([toast])
+  })
+
+  async function newAddress() {
+    const app = await openApp({ storage: { userId: 7, token: 't' } })
+    await app.open(`${FORM}?id=`)
+    for (const [k, v] of Object.entries({ 请输入收货人姓名: '王', 请输入手机号: '13922223333', 请输入城市: '成都市', '街道、楼牌号等': '人民南路1号' })) await app.type(k, v)
+    return app
+  }
+
+  test.each(SUBMIT_FAILURES)('$kind is said; the form keeps what was typed and stays', async ({ script, text }) => {
+    const app = await newAddress()
+    script(app.backend, 'POST', '/app/address/insertAddress')
+    await app.tap('保存')
+    expect(app.toasts()).toEqual([text])
+    expect(app.loading()).toBeNull()
+    await app.advance(1000)
+    expect(app.topPath()).toBe(FORM)
+    expect([app.value('请输入收货人姓名'), app.value('街道、楼牌号等')]).toEqual(['王', '人民南路1号'])
+  })
+
+  test('a double tap, and a tap while the page goes back, store the address once', async () => {
+    const app = await newAddress()
+    app.backend.hold('POST', '/app/address/insertAddress')
+    await app.tap('保存')
+    await app.tap('保存')
+    expect(app.sent('/app/address/insertAddress')).toHaveLength(1)
+    app.backend.heldFor('/app/address/insertAddress')[0].resolve(ok())
+    await app.flush()
+    expect(app.lastToast()).toBe('保存成功')
+    await app.tap('保存')
+    await app.advance(1000)
+    expect(app.sent('/app/address/insertAddress')).toHaveLength(1)
+    expect(app.topPath()).toBe('/pages/index/index')
   })
 })

@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest'
 import { openApp, type AppHarness } from '@test/harness'
 import { failed, ok } from '@test/replies'
+import { SUBMIT_FAILURES } from '@test/submitFailures'
 import { buildDeviceRecord, networkCode, osVersion } from '@/common/client/deviceRecord'
 
 const FEEDBACK = '/my/feedback/index'
@@ -19,6 +20,9 @@ describe('sending feedback', () => {
   test.each([
     { content: '', contact: '', toast: '请输入反馈内容' },
     { content: '闪退', contact: '', toast: '请填写QQ或邮箱' },
+    // only spaces, the ideographic one too, are nothing typed
+    { content: '\u3000 \u3000', contact: '', toast: '请输入反馈内容' },
+    { content: '闪退', contact: '  ', toast: '请填写QQ或邮箱' },
   ])('content "$content", contact "$contact": $toast', async ({ content, contact, toast }) => {
     const app = await feedback()
     if (content) await app.type('请详细描述你的问题和意见...', content)
@@ -73,6 +77,38 @@ describe('sending feedback', () => {
     expect(app.loading()).toBeNull()
     expect(app.openModals()).toEqual([{ title: '投诉失败', content: '内容过长', showCancel: false }])
     expect(app.value('请详细描述你的问题和意见...')).toBe('页面打不开')
+  })
+})
+
+describe('a feedback that does not go through', () => {
+  async function typed() {
+    const app = await feedback()
+    await app.type('请详细描述你的问题和意见...', '页面打不开')
+    await app.type('(方便我们联系你)', '10001')
+    return app
+  }
+
+  test.each(SUBMIT_FAILURES)('$kind is said in "投诉失败" and the text stays', async ({ script, text }) => {
+    const app = await typed()
+    script(app.backend, 'POST', SEND)
+    await app.tap('提交')
+    expect(app.openModals()).toEqual([{ title: '投诉失败', content: text, showCancel: false }])
+    expect(app.loading()).toBeNull()
+    expect(app.toasts()).toEqual([])
+    expect([app.value('请详细描述你的问题和意见...'), app.value('(方便我们联系你)')]).toEqual(['页面打不开', '10001'])
+  })
+
+  test('a double tap, and a tap while the page goes back, send it once', async () => {
+    const app = await typed()
+    app.backend.hold('POST', SEND)
+    await app.tap('提交')
+    await app.tap('提交')
+    app.backend.heldFor(SEND)[0].resolve(ok())
+    await app.flush()
+    await app.tap('提交')
+    await app.advance(1000)
+    expect(app.sent(SEND)).toHaveLength(1)
+    expect(app.topPath()).toBe('/pages/index/index')
   })
 })
 

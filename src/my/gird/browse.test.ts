@@ -2,6 +2,7 @@ import { describe, expect, test } from 'vitest'
 import type { StoredValue } from '@/platform/types'
 import { openApp, type AppHarness } from '@test/harness'
 import { failed, ok, paged } from '@test/replies'
+import { SUBMIT_FAILURES } from '@test/submitFailures'
 
 const BROWSE = '/my/gird/browse'
 const LIST = '/app/userBrowse/myBrowse'
@@ -150,16 +151,14 @@ describe('deleting a browse record', () => {
     expect(app.topPath()).toBe(BROWSE)
   })
 
-  test.each([
-    { name: 'refused', script: (app: AppHarness) => app.backend.reply('POST', DELETE, failed('记录不存在')) },
-    { name: 'unanswered', script: (app: AppHarness) => app.backend.fail('POST', DELETE) },
-  ])('$name, it shows nothing and keeps the row', async ({ script }) => {
+  test.each(SUBMIT_FAILURES)('$kind is said and the row stays; without an answer page 1 is asked again', async ({ kind, script, text }) => {
     const app = await browse()
-    script(app)
+    app.backend.reply('GET', LIST, paged(records(1, 10)))
+    script(app.backend, 'POST', DELETE)
     await app.longPress('服务2')
     await app.confirmModal()
-    expect(app.toasts()).toEqual([])
-    expect(asked(app)).toEqual(['1'])
+    expect(app.toasts()).toEqual([text])
+    expect(asked(app)).toEqual(kind === 'a refusal' ? ['1'] : ['1', '1'])
     expect(titles(app)).toContain('服务2')
   })
 })

@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, test } from 'vitest'
 import { openApp } from '@test/harness'
 import { failed, ok, paged } from '@test/replies'
+import { NO_USABLE_ANSWER, SUBMIT_FAILURES } from '@test/submitFailures'
 
 // Compiling the pages and their components takes seconds on a busy machine: once, before the tests.
 beforeAll(async () => {
@@ -81,6 +82,31 @@ describe('service orders list', () => {
     await app.confirmModal()
     expect(app.lastToast()).toBe('确认码不正确！')
     expect(app.value('请输入确认码')).toBe('999999')
+  })
+
+  test.each(NO_USABLE_ANSWER)('a completion met by $kind says so, keeps the box and the code, and asks for the list again', async ({ script, text }) => {
+    const app = await openList()
+    script(app.backend, 'GET', CANCEL)
+    await app.tap('完成接单')
+    await app.type('请输入确认码', '123456')
+    await app.tap('确定')
+    await app.confirmModal()
+    expect(app.lastToast()).toBe(text)
+    expect(app.value('请输入确认码')).toBe('123456')
+    // the server may have completed it all the same
+    expect(app.sent(LIST)).toHaveLength(2)
+  })
+
+  test('a second tap on "确定" while its confirmation is open asks nothing more', async () => {
+    const app = await openList()
+    app.backend.reply('GET', CANCEL, ok())
+    await app.tap('完成接单')
+    await app.type('请输入确认码', '1234')
+    await app.tap('确定')
+    await app.tap('确定')
+    expect(app.openModals()).toHaveLength(1)
+    await app.confirmModal()
+    expect(app.sent(CANCEL)).toHaveLength(1)
   })
 
   test('"拒接接单" goes straight to its confirmation, with no code typed', async () => {
@@ -184,6 +210,44 @@ describe('rating and complaint', () => {
     expect(app.openModals()).toEqual([{ title: '评价失败', content: '该订单已评价', showCancel: false }])
     expect(app.loading()).toBeNull()
     expect(app.value('请输入你的评价...')).toBe('好')
+  })
+
+  const forms = [
+    { form: 'rating', route: '/my/order/feedback?id=8&ordersId=1', method: 'POST', path: '/app/takingComment/addGoodsNum', fields: { '请输入你的评价...': '客户很守时' }, title: '评价失败' },
+    { form: 'complaint', route: '/my/order/complain?id=1', method: 'POST', path: '/app/message/insertMessage', fields: { '请详细描述你的问题...': '未上门', '方便我们联系你 ': 'a@b.cn' }, title: '投诉失败' },
+  ] as const
+
+  async function typed(form: (typeof forms)[number]) {
+    const app = await openApp({ storage: SESSION })
+    await app.open(form.route)
+    for (const [input, value] of Object.entries(form.fields)) await app.type(input, value)
+    return app
+  }
+
+  describe.each(forms)('the $form', (form) => {
+    test.each(SUBMIT_FAILURES)('$kind is said in its failure modal and everything typed stays', async ({ script, text }) => {
+      const app = await typed(form)
+      script(app.backend, form.method, form.path)
+      await app.tap('提交')
+      expect(app.openModals()).toEqual([{ title: form.title, content: text, showCancel: false }])
+      expect(app.loading()).toBeNull()
+      await app.advance(1000)
+      expect(app.topPath()).toBe(form.route.split('?')[0])
+      for (const [input, value] of Object.entries(form.fields)) expect(app.value(input)).toBe(value)
+    })
+
+    test('a double tap, and a tap while the page goes back, send it once', async () => {
+      const app = await typed(form)
+      app.backend.hold(form.method, form.path)
+      await app.tap('提交')
+      await app.tap('提交')
+      app.backend.heldFor(form.path)[0].resolve(ok())
+      await app.flush()
+      await app.tap('提交')
+      await app.advance(1000)
+      expect(app.sent(form.path)).toHaveLength(1)
+      expect(app.topPath()).toBe('/pages/index/index')
+    })
   })
 
   test.each([

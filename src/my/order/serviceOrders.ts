@@ -1,6 +1,7 @@
 // Refusing and completing a running service order, shared by its list and its detail page.
 // Completion always goes with the customer's code: the server refuses it without one.
 import type { AppServices } from '@/common/client/services'
+import { submitRequest } from '@/common/client/submit'
 import { text } from '@/common/format/text'
 import { MIN_ORDER_CODE_LENGTH } from '@/common/market/orders'
 
@@ -19,22 +20,16 @@ type Services = Pick<AppServices, 'Request' | 'platform' | 'queue'>
 /**
  * The steps after the button: a completion's code of fewer than four characters stops at a
  * toast; then the modal; confirm sends. Resolves true when the backend took it; a refusal
- * shows its `msg` in a toast.
+ * shows its `msg` in a toast, a failure without an answer says so and calls `onLost` (the
+ * order may have changed all the same).
  */
-export async function orderAction(services: Services, ordersId: unknown, status: OrderAction, code: string): Promise<boolean> {
-  const { platform, Request, queue } = services
+export async function orderAction(services: Services, ordersId: unknown, status: OrderAction, code: string, onLost?: () => void): Promise<boolean> {
+  const { platform, Request } = services
   if (status === ORDER_ACTION.complete && code.length < MIN_ORDER_CODE_LENGTH) {
     platform.notice.toast(CODE_TOO_SHORT, { icon: 'none', duration: CODE_TOO_SHORT_MS })
     return false
   }
   if (!(await platform.notice.modal({ title: '提示', content: ASK[status], showCancel: true }))) return false
-  let answer
-  try {
-    answer = await Request.get('/app/orders/cancelOrder', { id: text(ordersId), code, status })
-  } catch {
-    return false
-  }
-  if (answer.code === 0) return true
-  queue.showToast(answer.msg ?? '')
-  return false
+  const answer = await submitRequest(services, () => Request.get('/app/orders/cancelOrder', { id: text(ordersId), code, status }), { onLost })
+  return answer !== null
 }

@@ -2,6 +2,7 @@ import { describe, expect, test } from 'vitest'
 import { fakeFile } from '@test/fakePlatform'
 import { openApp, type AppHarness } from '@test/harness'
 import { failed, ok } from '@test/replies'
+import { SUBMIT_FAILURES } from '@test/submitFailures'
 
 const LIST = '/my/publish/index'
 const EDITOR = '/my/publish/editor'
@@ -124,6 +125,27 @@ describe('publishing a new service', () => {
     expect(app.value('接单价格')).toBe('60')
   })
 
+  test.each(SUBMIT_FAILURES)('$kind is said and the form stays as typed', async ({ script, text }) => {
+    const app = await editor()
+    await fillAll(app)
+    script(app.backend, 'GET', INSERT)
+    await app.tap('发布')
+    expect(app.notice.toasts.at(-1)).toEqual({ text, options: { icon: 'none' } })
+    await app.advance(1000)
+    expect(app.topPath()).toBe(EDITOR)
+    expect([app.value('发布标题'), app.value('接单价格')]).toEqual(['日常保洁', '60'])
+    expect(detailPictures(app)).toEqual(['https://img/d1.png', 'https://img/d2.png'])
+  })
+
+  test('a second press while the first is on its way publishes nothing more', async () => {
+    const app = await editor()
+    await fillAll(app)
+    app.backend.hold('GET', INSERT)
+    await app.tap('发布')
+    await app.tap('发布')
+    expect(app.sent(INSERT)).toHaveLength(1)
+  })
+
   test("a failed area lookup leaves the place's address as the area, which passes the check", async () => {
     const app = await editor()
     await pickPlace(app, null)
@@ -198,6 +220,19 @@ describe('re-editing a service', () => {
     expect(app.topPath()).toBe(LIST)
   })
 
+  test('a publish tapped while a picture is on its way waits for it and sends it', async () => {
+    const app = await editor('?id=5', ok(stored()))
+    app.backend.reply('GET', UPDATE, ok())
+    app.backend.hold('UPLOAD', UPLOAD)
+    app.fake.nextPick([fakeFile('d3.png')])
+    await app.tap('选择图片')
+    await app.tap('发布')
+    expect(app.sent(UPDATE)).toEqual([])
+    app.backend.heldFor(UPLOAD)[0].resolve(ok('https://img/d3.png'))
+    await app.flush()
+    expect(app.sent(UPDATE).map((r) => r.query.detailsImg)).toEqual(['https://img/d1.png,https://img/d2.png,https://img/d3.png'])
+  })
+
   test('"确定" with nothing ticked clears the loaded categories, so 发布 asks for one', async () => {
     const app = await editor('?id=5', ok(stored()))
     expect(app.topPage().querySelectorAll('.editor__chip')).toHaveLength(2)
@@ -209,12 +244,12 @@ describe('re-editing a service', () => {
     expect(app.sent(UPDATE)).toEqual([])
   })
 
-  test('a refused update stays without a message', async () => {
+  test('a refused update says why and stays', async () => {
     const app = await editor('?id=5', ok(stored()))
     app.backend.reply('GET', UPDATE, failed('服务不存在', 404))
     await app.tap('发布')
     await app.advance(1000)
-    expect(app.toasts()).toEqual([])
+    expect(app.toasts()).toEqual(['服务不存在'])
     expect(app.topPath()).toBe(EDITOR)
   })
 })

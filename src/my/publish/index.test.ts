@@ -2,6 +2,7 @@ import { describe, expect, test } from 'vitest'
 import type { StoredValue } from '@/platform/types'
 import { openApp, type AppHarness } from '@test/harness'
 import { failed, ok, paged } from '@test/replies'
+import { SUBMIT_FAILURES } from '@test/submitFailures'
 
 const LIST = '/my/publish/index'
 const RELEASE = '/app/orderTaking/selectMyRelease'
@@ -117,7 +118,7 @@ describe('row actions', () => {
     app.backend.replyOnce('GET', DELETE, failed('服务不存在', 404))
     await app.tap('删除')
     await app.confirmModal('确定删除吗?')
-    expect(app.toasts()).toEqual([])
+    expect(app.toasts()).toEqual(['服务不存在'])
     expect(rows(app)).toHaveLength(1)
 
     app.backend.replyOnce('GET', DELETE, ok())
@@ -126,6 +127,24 @@ describe('row actions', () => {
     await app.confirmModal()
     expect(app.notice.toasts.at(-1)).toEqual({ text: '删除成功', options: { icon: 'success' } })
     expect(rows(app)).toEqual([])
+  })
+
+  test.each(SUBMIT_FAILURES)('立即下架 met by $kind says so and keeps the row; without an answer the list is asked again', async ({ kind, script, text }) => {
+    const app = await myServices([service(1)])
+    app.backend.reply('GET', RELEASE, paged([service(1)]))
+    script(app.backend, 'GET', STATUS)
+    await app.tap('立即下架')
+    expect(app.toasts()).toEqual([text])
+    expect(app.sent(RELEASE)).toHaveLength(kind === 'a refusal' ? 1 : 2)
+    expect(rows(app)[0]).toMatchObject({ status: '进行中', buttons: ['立即下架'] })
+  })
+
+  test('a second tap while a status change is on its way sends nothing more', async () => {
+    const app = await myServices([service(1)])
+    app.backend.hold('GET', STATUS)
+    await app.tap('立即下架')
+    await app.tap('立即下架')
+    expect(app.sent(STATUS)).toHaveLength(1)
   })
 
   test('重新编辑 opens the editor with the id, and coming back reloads the tab', async () => {

@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest'
 import { openApp, type AppHarness } from '@test/harness'
 import { failed, ok } from '@test/replies'
+import { SUBMIT_FAILURES } from '@test/submitFailures'
 import { fakeFile } from '@test/fakePlatform'
 import type { StoredValue } from '@/platform/types'
 
@@ -102,14 +103,21 @@ describe('pictures', () => {
     expect(pics(app, 'main')[0]).toBe('b')
   })
 
-  test('a failed upload ends its loading notice and leaves the picture as it was', async () => {
-    const app = await open()
-    app.backend.fail('UPLOAD', UPLOAD)
+  test.each([
+    { how: 'gets no answer', loaded: undefined, fail: (app: AppHarness) => app.backend.fail('UPLOAD', UPLOAD), toast: '网络连接失败，请检查网络后重试' },
+    { how: 'is refused', loaded: record(), fail: (app: AppHarness) => app.backend.reply('UPLOAD', UPLOAD, failed('文件过大', 413), 413), toast: '文件过大' },
+  ])('an ID picture whose upload $how says so, ends its notice and leaves the box as it was', async ({ loaded, fail, toast }) => {
+    const app = await open(CERT, { 1: loaded })
+    const box = () => app.topPage().querySelector('[data-box="1"] img')?.getAttribute('src')
+    const before = box()
+    fail(app)
     app.fake.nextPick([fakeFile()])
     await app.tap('[data-box="1"]')
     expect(app.notice.loadingHistory).toEqual(['上传中...'])
     expect(app.loading()).toBeNull()
-    expect(app.has('添加身份证正面')).toBe(true)
+    expect(app.lastToast()).toBe(toast)
+    expect(box()).toBe(before)
+    expect(app.has('添加身份证正面')).toBe(!loaded)
   })
 })
 
@@ -183,5 +191,31 @@ describe('submission', () => {
     await app.advance(1000)
     expect(app.topPath()).toBe(CERT)
     expect(app.value('请输入真实姓名')).toBe('王星光')
+  })
+
+  const INSERT = '/app/userCertification/insert'
+
+  test.each(SUBMIT_FAILURES)('$kind is said; the filled form stays and the page does not go back', async ({ script, text }) => {
+    const app = await open(CERT, { 1: record() })
+    script(app.backend, 'POST', INSERT)
+    await app.tap('提交认证')
+    expect(app.toasts()).toEqual([text])
+    await app.advance(1000)
+    expect(app.topPath()).toBe(CERT)
+    expect([app.value('请输入真实姓名'), app.value('请输入身份证号码')]).toEqual(['王星光', '510104199001011234'])
+  })
+
+  test('a double tap, and a tap while the page goes back, submit once', async () => {
+    const app = await open(CERT, { 1: record() })
+    app.backend.hold('POST', INSERT)
+    await app.tap('提交认证')
+    await app.tap('提交认证')
+    app.backend.heldFor(INSERT)[0].resolve(ok())
+    await app.flush()
+    expect(app.lastToast()).toBe('认证提交成功！')
+    await app.tap('提交认证')
+    await app.advance(1000)
+    expect(app.sent(INSERT)).toHaveLength(1)
+    expect(app.stackRoutes()).toEqual([HOME])
   })
 })

@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, test } from 'vitest'
 import { openApp } from '@test/harness'
 import { failed, ok, paged } from '@test/replies'
+import { NO_USABLE_ANSWER } from '@test/submitFailures'
 
 // Compiling the pages and their components takes seconds on a busy machine: once, before the tests.
 beforeAll(async () => {
@@ -69,6 +70,30 @@ describe('taken tasks list', () => {
     expect(app.sent(LIST)).toHaveLength(loads + 1)
     await app.tap('输入确认码')
     expect(app.value('请输入确认码')).toBe('')
+  })
+
+  test.each(NO_USABLE_ANSWER)('a code met by $kind says so, not that the code is wrong; the code stays and the list is asked again', async ({ script, text }) => {
+    const app = await openList()
+    script(app.backend, 'POST', CLOSE)
+    await app.tap('输入确认码')
+    await app.type('请输入确认码', '123456')
+    await app.tap('确认')
+    expect(app.toasts()).toEqual([text])
+    expect(app.sent(LIST)).toHaveLength(2)
+    await app.tap('输入确认码')
+    expect(app.value('请输入确认码')).toBe('123456')
+  })
+
+  test('a refused cancel says why and keeps the list; a second tap while its confirmation is open asks nothing more', async () => {
+    const app = await openList()
+    app.backend.reply('POST', '/app/help/endHelpTake', failed('订单已完成', 1))
+    await app.tap('取消订单')
+    await app.tap('取消订单')
+    expect(app.openModals()).toHaveLength(1)
+    await app.confirmModal()
+    expect(app.sent('/app/help/endHelpTake')).toHaveLength(1)
+    expect(app.lastToast()).toBe('订单已完成')
+    expect(app.sent(LIST)).toHaveLength(1)
   })
 
   test('cancelling asks first and reloads on success; the card opens the detail', async () => {

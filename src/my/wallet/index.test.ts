@@ -2,6 +2,7 @@ import { describe, expect, test } from 'vitest'
 import type { StoredValue } from '@/platform/types'
 import { openApp, type AppHarness } from '@test/harness'
 import { config, failed, ok } from '@test/replies'
+import { NO_USABLE_ANSWER } from '@test/submitFailures'
 
 const WALLET = '/my/wallet/index'
 const CASH = '/app/cash/cashMoney'
@@ -128,6 +129,27 @@ describe('a withdrawal', () => {
     expect(app.sent(MONEY)).toHaveLength(2)
   })
 
+  test.each(NO_USABLE_ANSWER)('met by $kind, it says so, keeps the amount and asks for the balance again', async ({ script, text }) => {
+    const app = await wallet()
+    script(app.backend, 'GET', CASH)
+    await withdraw(app, '100', '微信')
+    expect(app.toasts()).toEqual([text])
+    expect(app.loading()).toBeNull()
+    expect(app.value('请输入提现金额')).toBe('100')
+    // the withdrawal may have been made all the same
+    expect(app.sent(MONEY)).toHaveLength(2)
+  })
+
+  test('a second press while the confirmation is open sends one withdrawal', async () => {
+    const app = await wallet()
+    app.backend.reply('GET', CASH, ok())
+    await withdraw(app, '100')
+    await app.tap('立即提现')
+    expect(app.openModals()).toHaveLength(1)
+    await app.confirmModal()
+    expect(app.sent(CASH)).toHaveLength(1)
+  })
+
   test('cancelled, nothing is sent', async () => {
     const app = await wallet()
     await withdraw(app, '100')
@@ -199,15 +221,15 @@ describe('the payee code', () => {
     expect(app.topPage().querySelector('.wallet__payee-code')!.getAttribute('src')).toBe('/files/new-code.png')
   })
 
-  test('a refused update says nothing and keeps the popup open; an upload without a picture saves nothing', async () => {
+  test('a refused update says why and keeps the popup open; an upload without a picture saves nothing', async () => {
     const app = await wallet()
     await app.tap('微信收款码')
     app.fake.nextPick([picture])
     app.backend.reply('UPLOAD', '/alioss/upload', ok('/files/x.png'))
-    app.backend.reply('POST', '/app/user/updateUser', failed())
+    app.backend.reply('POST', '/app/user/updateUser', failed('图片无效'))
     await app.tap('.wallet__popup-frame')
     await app.advance(1000)
-    expect(app.toasts()).toEqual([])
+    expect(app.toasts()).toEqual(['图片无效'])
     expect(app.has('添加微信收款码')).toBe(true)
 
     app.fake.nextPick([picture])

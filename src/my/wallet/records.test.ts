@@ -2,6 +2,7 @@ import { describe, expect, test } from 'vitest'
 import type { StoredValue } from '@/platform/types'
 import { openApp, type AppHarness } from '@test/harness'
 import { failed, ok, paged } from '@test/replies'
+import { SUBMIT_FAILURES } from '@test/submitFailures'
 
 const CASH_LIST = '/my/wallet/cashList'
 const DETAILS = '/app/cash/selectPayDetails'
@@ -58,7 +59,33 @@ describe('the withdrawal records', () => {
     await app.pullDown()
     expect(app.refreshing()).toBe(false)
     expect(blocks(app, '.cash-row')).toHaveLength(3)
-    expect(app.sent(DETAILS).map((r) => r.query)).toEqual([1, 2, 3, 1].map((page) => ({ page: String(page), limit: '10' })))
+    // From page 2 on the request names the last record received, for the backend to continue after.
+    expect(app.sent(DETAILS).map((r) => r.query)).toEqual([
+      { page: '1', limit: '10' },
+      { page: '2', limit: '10', lastId: '2' },
+      { page: '3', limit: '10', lastId: '3' },
+      { page: '1', limit: '10' },
+    ])
+  })
+
+  // A new withdrawal between two loads pushes every record down one place.
+  test.each([
+    { server: 'continuing after lastId', honoursCursor: true },
+    { server: 'counting by page only', honoursCursor: false },
+  ])('a record added between two page loads: every record shows once, backend $server', async ({ honoursCursor }) => {
+    const ids = Array.from({ length: 12 }, (_, i) => 12 - i)
+    const app = await openApp({ storage: { userId: 7, token: 't' } })
+    app.backend.reply('GET', DETAILS, ({ query }) => {
+      const limit = Number(query.limit)
+      const from = honoursCursor && query.lastId ? ids.indexOf(Number(query.lastId)) + 1 : (Number(query.page) - 1) * limit
+      return paged(ids.slice(from, from + limit).map((id) => withdrawal(id, { money: id })))
+    })
+    await app.open(CASH_LIST)
+    ids.unshift(13)
+    await app.reachBottom()
+    const shown = blocks(app, '.cash-row__money').map((el) => el.textContent)
+    expect(shown).toEqual(Array.from({ length: 12 }, (_, i) => `￥${12 - i}`))
+    expect(app.sent(DETAILS)[1].query.lastId).toBe('3')
   })
 
   test('no token: nothing is asked and the loading notice ends', async () => {
@@ -124,6 +151,7 @@ describe('the payout account', () => {
   test.each([
     { fields: {}, toast: '请设置收款人支付宝账号' },
     { fields: { 请输入要绑定的支付宝手机号: '13800000001' }, toast: '请设置收款人姓名' },
+    { fields: { 请输入要绑定的支付宝手机号: '13800000001', 请输入支付宝收款人姓名: '\u3000 ' }, toast: '请设置收款人姓名' },
   ])('checks in order: $toast', async ({ fields, toast }) => {
     const app = await payout()
     for (const [k, v] of Object.entries(fields)) await app.type(k, v)
@@ -167,6 +195,36 @@ describe('the payout account', () => {
     expect(app.lastToast()).toBe('账号格式不正确')
     expect(app.storage.get('zhiFuBao')).toBe('')
     expect(app.value('请输入要绑定的支付宝手机号')).toBe('1')
+  })
+
+  async function typed() {
+    const app = await payout()
+    await app.type('请输入要绑定的支付宝手机号', '13800000009')
+    await app.type('请输入支付宝收款人姓名', '李四')
+    return app
+  }
+
+  test.each(SUBMIT_FAILURES)('$kind is said; nothing is stored and the typed values stay', async ({ script, text }) => {
+    const app = await typed()
+    script(app.backend, 'POST', '/app/user/updateUser')
+    await app.tap('绑定账户')
+    expect(app.toasts()).toEqual([text])
+    expect(app.loading()).toBeNull()
+    expect([app.storage.get('zhiFuBao'), app.storage.get('zhiFuBaoName')]).toEqual(['', ''])
+    expect([app.value('请输入要绑定的支付宝手机号'), app.value('请输入支付宝收款人姓名')]).toEqual(['13800000009', '李四'])
+  })
+
+  test('a double tap, and a tap while the page goes back, bind once', async () => {
+    const app = await typed()
+    app.backend.hold('POST', '/app/user/updateUser')
+    await app.tap('绑定账户')
+    await app.tap('绑定账户')
+    app.backend.heldFor('/app/user/updateUser')[0].resolve(ok())
+    await app.flush()
+    await app.tap('绑定账户')
+    await app.advance(1000)
+    expect(app.sent('/app/user/updateUser')).toHaveLength(1)
+    expect(app.topPath()).toBe('/pages/index/index')
   })
 
   test('XCXIsSelect "否" empties the page under "隐私政策"', async () => {

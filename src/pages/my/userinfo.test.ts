@@ -2,6 +2,10 @@ import { describe, expect, test } from 'vitest'
 import { openApp, type AppHarness } from '@test/harness'
 import { failed, ok } from '@test/replies'
 import { fakeFile } from '@test/fakePlatform'
+import { SUBMIT_FAILURES } from '@test/submitFailures'
+import { ImageRefusedError } from '@/platform/types'
+import { formatRefusedText, UPLOAD_FAILED_TEXT } from '@/common/client/upload'
+import { FIELD_BOUNDS } from '@rules/fieldBounds'
 
 const INFO = '/pages/my/userinfo'
 const HOME = '/pages/index/index'
@@ -64,6 +68,23 @@ describe('pictures', () => {
     expect(app.topPage().querySelector('[data-logo] img')?.getAttribute('src')).toBe('up1.png')
   })
 
+  test.each([
+    { how: 'is too large for the server', script: (app: AppHarness) => app.backend.reply('UPLOAD', '/oss/alioss/upload', failed('文件过大', 413), 413), toast: '文件过大' },
+    { how: 'answers no picture', script: (app: AppHarness) => app.backend.reply('UPLOAD', '/oss/alioss/upload', ok()), toast: UPLOAD_FAILED_TEXT },
+    { how: 'is a HEIC', script: (app: AppHarness) => app.fake.prepareAs('IMG_1.HEIC', new ImageRefusedError('HEIC')), toast: formatRefusedText('HEIC') },
+  ])('a new logo that $how is refused with its reason, and the old logo stays and is saved', async ({ script, toast }) => {
+    const app = await open()
+    script(app)
+    app.fake.nextPick([fakeFile('IMG_1.HEIC', 'image/heic')])
+    await app.tap('[data-logo]')
+    expect(app.lastToast()).toBe(toast)
+    expect(app.loading()).toBeNull()
+    expect([...app.topPage().querySelectorAll('[data-logo] img')].map((i) => i.getAttribute('src'))).toEqual(['logo.png'])
+    await app.tap('保存')
+    await app.confirmModal()
+    expect(app.backend.last('/app/user/updateUser')?.body).toMatchObject({ shopImg: 'logo.png' })
+  })
+
   test('the avatar: viewed, or replaced from the album through the upload base with the token', async () => {
     const app = await open()
     await app.tap('[data-avatar]')
@@ -84,6 +105,27 @@ describe('pictures', () => {
     app.storage.remove('token')
     await app.tap('[data-avatar]')
     expect(app.topPath()).toBe('/pages/public/loginphone')
+  })
+})
+
+describe('typing', () => {
+  test.each([
+    { input: '请输入用户名', bound: FIELD_BOUNDS.userName.max },
+    { input: '请输入店铺名称', bound: FIELD_BOUNDS.shopName.max },
+    { input: '请输入店铺类型', bound: FIELD_BOUNDS.shopType.max },
+    { input: '请输入店铺电话', bound: FIELD_BOUNDS.shopPhone.max },
+  ])('$input stops at the server\'s bound of $bound characters, an emoji counting as one', async ({ input, bound }) => {
+    const app = await open()
+    await app.type(input, '🏠'.repeat(bound + 5))
+    expect(app.value(input)).toBe('🏠'.repeat(bound))
+  })
+
+  test('what was cut to the bound is what is saved', async () => {
+    const app = await open()
+    await app.type('请输入店铺名称', '星'.repeat(100))
+    await app.tap('保存')
+    await app.confirmModal('确定保存信息')
+    expect(app.sent('/app/user/updateUser')[0].body).toMatchObject({ shopName: '星'.repeat(FIELD_BOUNDS.shopName.max) })
   })
 })
 
@@ -146,5 +188,41 @@ describe('save', () => {
     await app.advance(1000)
     expect(app.topPath()).toBe(INFO)
     expect(app.value('年龄')).toBe('三十')
+  })
+})
+
+describe('sending the save', () => {
+  test.each(SUBMIT_FAILURES)('$kind is said, and the page keeps its edits', async ({ script, text }) => {
+    const app = await open()
+    script(app.backend, 'POST', '/app/user/updateUser')
+    await app.type('请输入店铺名称', '星光家政二店')
+    await app.tap('保存')
+    await app.confirmModal('确定保存信息')
+    expect(app.lastToast()).toBe(text)
+    expect(app.toasts()).not.toContain('保存成功')
+    await app.advance(1000)
+    expect(app.topPath()).toBe(INFO)
+    expect(app.value('请输入店铺名称')).toBe('星光家政二店')
+  })
+
+  test('one save for a double tap and for a tap in the second before going back', async () => {
+    const app = await open()
+    app.backend.hold('POST', '/app/user/updateUser')
+    await app.tap('保存')
+    // the confirmation is open: a second tap does not ask again
+    await app.tap('保存')
+    expect(app.openModals()).toHaveLength(1)
+    await app.confirmModal()
+    await app.tap('保存')
+    expect(app.openModals()).toEqual([])
+    expect(app.sent('/app/user/updateUser')).toHaveLength(1)
+    app.backend.heldFor('/app/user/updateUser')[0].resolve(ok())
+    await app.flush()
+    await app.advance(500)
+    await app.tap('保存')
+    expect(app.openModals()).toEqual([])
+    await app.advance(500)
+    expect(app.stackRoutes()).toEqual([HOME])
+    expect(app.sent('/app/user/updateUser')).toHaveLength(1)
   })
 })

@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, test } from 'vitest'
 import { openApp, type AppHarness } from '@test/harness'
 import { failed, ok } from '@test/replies'
+import { SUBMIT_FAILURES } from '@test/submitFailures'
 
 // Compiling the pages and their components takes seconds on a busy machine: once, before the tests.
 beforeAll(async () => {
@@ -194,5 +195,36 @@ describe('task detail', () => {
     expect(app.storage.get('jiedan')).toBe('')
     await app.advance(1000)
     expect(app.topPath()).toBe('/pages/order/orderDetail')
+  })
+
+  test.each(SUBMIT_FAILURES)('a take that meets $kind says so and stays, the button ready again', async ({ script, text }) => {
+    const app = await openDetail({ ...SESSION, geRen: 2 })
+    script(app.backend, 'POST', '/app/help/saveHelpTake')
+    await app.tap('立即抢单')
+    await app.confirmModal()
+    expect(app.lastToast()).toBe(text)
+    expect(app.toasts()).not.toContain('接单成功')
+    expect(app.storage.get('jiedan')).toBe('')
+    await app.advance(1000)
+    expect(app.topPath()).toBe('/pages/order/orderDetail')
+    await app.tap('立即抢单')
+    expect(app.openModals().map((m) => m.content)).toEqual(['确认接单吗?'])
+  })
+
+  test('a take is sent once: a tap while it is on its way or before the page moves on asks nothing', async () => {
+    const app = await openDetail({ ...SESSION, geRen: 2 })
+    app.backend.hold('POST', '/app/help/saveHelpTake')
+    await app.tap('立即抢单')
+    await app.confirmModal()
+    await app.tap('立即抢单')
+    expect(app.openModals()).toEqual([])
+    app.backend.heldFor('/app/help/saveHelpTake')[0].resolve(ok({ helpTakeId: 5 }))
+    await app.flush()
+    await app.advance(500)
+    await app.tap('立即抢单')
+    expect(app.openModals()).toEqual([])
+    await app.advance(500)
+    expect(app.sent('/app/help/saveHelpTake')).toHaveLength(1)
+    expect(app.stackRoutes()).toEqual(['/pages/index/index', '/my/takeOrder/index'])
   })
 })

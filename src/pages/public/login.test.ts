@@ -3,6 +3,8 @@ import type { StoredValue } from '@/platform/types'
 import { openApp, type AppHarness } from '@test/harness'
 import { LOGIN_USER } from '@test/fixtures'
 import { config } from '@test/replies'
+import { SUBMIT_FAILURES } from '@test/submitFailures'
+import { NO_ANSWER_TEXT, SERVER_ERROR_TEXT } from '@/common/client/submit'
 
 const HOME = '/pages/index/index'
 const MY = '/pages/my/index'
@@ -11,12 +13,14 @@ const PHONE_LOGIN = '/pages/public/loginphone'
 
 const user = LOGIN_USER
 
-/** A session an earlier login left behind, and keys that belong to other pages. */
+/** A session an earlier login left behind, with the flags pages kept for that merchant. */
 const earlierSession: Record<string, StoredValue> = {
   userId: 3, token: 'old-token', userName: '旧店', avatar: 'old.png', phone: '13900000000',
   invitationCode: 'OLD', inviterCode: 'OLD1', isVIP: true, openId: 'old-open', unionId: 'old-union',
+  geRen: 2, Qe: 1, classify: 2, messageCount: 4,
 }
-const otherKeys: Record<string, StoredValue> = { geRen: 2, Qe: 0, classify: 1, messageCount: 4 }
+/** Keys of the phone, not of a merchant. */
+const otherKeys: Record<string, StoredValue> = { orderNotify: true, jiedan: 'jiedan' }
 
 async function phoneLoginPage(storage: Record<string, StoredValue> = {}) {
   const app = await openApp({ storage })
@@ -156,12 +160,23 @@ describe('WeChat app login', () => {
     isInvitation: 1, nickName: '', phone: '13700000000', gender: '1',
   }
 
-  async function start(os: 'android' | 'ios' = 'android') {
-    const app = await loginPage({ os })
+  async function start(os: 'android' | 'ios' = 'android', storage?: Record<string, StoredValue>) {
+    const app = await loginPage({ os, storage })
     app.fake.wechat.isAvailable = true
     app.fake.wechat.appLogin = wechatLogin
     return app
   }
+
+  test('a merchant still logged in on the phone leaves nothing behind for the new one', async () => {
+    const app = await start('ios', earlierSession)
+    app.backend.reply('POST', '/app/login/loginApp', { code: 0, userId: 9, uuid: 'u-9' })
+    app.backend.reply('POST', '/app/selectUserById', { code: 0, data: userRecord })
+    await app.tap('微信一键登录')
+    expect(app.storage.pick(['userName', 'avatar', 'phone', 'isVIP', 'openId', 'unionId', 'geRen', 'Qe', 'classify', 'messageCount'])).toEqual({
+      userName: '', avatar: '', phone: '', isVIP: '', openId: '', unionId: '', geRen: '', Qe: '', classify: '', messageCount: '',
+    })
+    expect(app.storage.pick(['userId', 'weixinToken'])).toEqual({ userId: 9, weixinToken: 'wx-access' })
+  })
 
   test('on Android it registers the push id with the new token, loads the user record and opens the home tab', async () => {
     const app = await start('android')
@@ -210,7 +225,7 @@ describe('WeChat app login', () => {
     expect(app.stackRoutes()).toEqual([HOME, LOGIN, PHONE_LOGIN])
   })
 
-  test('a failed user-record load shows 登录失败 and ends the new session', async () => {
+  test('a failed user-record load shows 登录失败 and ends the new session, WeChat ids and all', async () => {
     const app = await start()
     app.backend.reply('POST', '/app/login/loginApp', { code: 0, userId: 9, uuid: 'u-9' })
     app.backend.reply('POST', '/app/login/updateClientId', { code: 0 })
@@ -219,7 +234,7 @@ describe('WeChat app login', () => {
     expect(app.openModals()).toEqual([{ title: '登录失败', content: '用户已冻结', showCancel: false }])
     expect(app.storage.get('userId')).toBe('')
     expect(app.storage.get('token')).toBe('')
-    expect(app.storage.get('weixinToken')).toBe('wx-access')
+    expect(app.storage.get('weixinToken')).toBe('')
     expect(app.loading()).toBeNull()
     expect(app.topPath()).toBe(LOGIN)
   })
@@ -267,6 +282,16 @@ describe('WeChat profile login', () => {
     expect(app.has('授权手机号')).toBe(phoneStep)
     expect(app.sent('/app/Login/insertWxUser')).toHaveLength(phoneStep ? 0 : 1)
     if (!phoneStep) expect(app.sent('/app/Login/insertWxUser')[0].body).not.toHaveProperty('phone')
+  })
+
+  test('a merchant still logged in on the phone leaves nothing behind for the new one', async () => {
+    const app = await start('否', false, earlierSession)
+    await app.tap('微信授权登录')
+    expect(app.sent('/app/Login/insertWxUser')[0].body).toMatchObject({ inviterCode: '' })
+    expect(app.storage.pick(['isVIP', 'geRen', 'Qe', 'classify', 'messageCount', 'inviterCode'])).toEqual({
+      isVIP: true, geRen: '', Qe: '', classify: '', messageCount: '', inviterCode: '',
+    })
+    expect(app.storage.get('userId')).toBe(7)
   })
 
   test('without the phone step the account data goes out and the record is stored; back to the opener', async () => {
@@ -322,5 +347,83 @@ describe('WeChat profile login', () => {
     expect(app.topPath()).toBe(LOGIN)
     expect(app.storage.get('token')).toBe('')
     expect(app.loading()).toBeNull()
+  })
+})
+
+describe('logins that do not go through', () => {
+  test.each(SUBMIT_FAILURES)('phone login: $kind is said, and the page keeps what was typed', async ({ script, text }) => {
+    const app = await phoneLoginPage()
+    script(app.backend, 'POST', '/app/Login/loginApp')
+    await app.type('请输入手机号', '13800138000')
+    await app.type('请输入密码', 'secret1')
+    await app.tap('登录')
+    expect(app.lastToast()).toBe(text)
+    expect(app.loading()).toBeNull()
+    expect(app.topPath()).toBe(PHONE_LOGIN)
+    expect([app.value('请输入手机号'), app.value('请输入密码')]).toEqual(['13800138000', 'secret1'])
+    expect(app.storage.get('userId')).toBe('')
+  })
+
+  test('a double tap on 登录, or 登录 and the keyboard, sends one login', async () => {
+    const app = await phoneLoginPage()
+    app.backend.hold('POST', '/app/Login/loginApp')
+    await app.type('请输入手机号', '13800138000')
+    await app.type('请输入密码', 'secret1')
+    await app.tap('登录')
+    await app.tap('登录')
+    await app.submitInput('请输入密码')
+    expect(app.sent('/app/Login/loginApp')).toHaveLength(1)
+  })
+
+  test.each([
+    { step: 'the WeChat login', fail: 'no answer', path: '/app/login/loginApp', text: NO_ANSWER_TEXT },
+    { step: 'the user record', fail: 'no answer', path: '/app/selectUserById', text: NO_ANSWER_TEXT },
+    { step: 'the user record', fail: 'an HTML 502 page', path: '/app/selectUserById', text: `${SERVER_ERROR_TEXT}（502）` },
+  ])('WeChat app login: $fail at $step is said and leaves no half session', async ({ fail, path, text }) => {
+    const app = await loginPage({ os: 'ios' })
+    app.fake.wechat.isAvailable = true
+    app.fake.wechat.appLogin = { accessToken: 'wx-access', unionid: 'wx-union', openid: 'wx-open' }
+    app.backend.reply('POST', '/app/login/loginApp', { code: 0, userId: 9, uuid: 'u-9' })
+    if (fail === 'no answer') app.backend.fail('POST', path)
+    else app.backend.reply('POST', path, '<html>Bad Gateway</html>', 502)
+    await app.tap('微信一键登录')
+    expect(app.toasts()).toEqual([text])
+    expect(app.loading()).toBeNull()
+    expect(app.topPath()).toBe(LOGIN)
+    expect(app.storage.pick(['userId', 'token'])).toEqual({ userId: '', token: '' })
+  })
+
+  test('WeChat app login: a double tap logs in once', async () => {
+    const app = await loginPage({ os: 'ios' })
+    app.fake.wechat.isAvailable = true
+    app.fake.wechat.appLogin = { accessToken: 'wx-access', unionid: 'wx-union', openid: 'wx-open' }
+    app.backend.hold('POST', '/app/login/loginApp')
+    await app.tap('微信一键登录')
+    await app.tap('微信一键登录')
+    expect(app.sent('/app/login/loginApp')).toHaveLength(1)
+  })
+
+  test.each([
+    { step: 'the code exchange', method: 'GET', path: '/app/Login/wxLogin', entry188: '否', title: null },
+    { step: 'the phone number', method: 'POST', path: '/app/Login/selectPhone', entry188: '是', title: null },
+    { step: 'the account', method: 'POST', path: '/app/Login/insertWxUser', entry188: '否', title: '登录失败' },
+  ])('WeChat profile login: no answer at $step is said and stores no session', async ({ method, path, entry188, title }) => {
+    const app = await openApp()
+    app.backend.use(config({ 188: entry188 }))
+    app.backend.reply('GET', '/app/Login/wxLogin', { code: 0, data: { open_id: 'o-1', unionId: 'un-1', session_key: 'sk-1', flag: false } })
+    app.backend.fail(method, path)
+    app.fake.wechat.isAvailable = true
+    app.fake.wechat.profile = { nickName: '微信昵称', avatarUrl: '', gender: 1 }
+    app.fake.wechat.phone = { errMsg: 'getPhoneNumber:ok', encryptedData: 'enc-1', iv: 'iv-1' }
+    await app.open(LOGIN)
+    await app.tap('微信授权登录')
+    if (entry188 === '是') await app.tap('授权手机号')
+    if (title) expect(app.openModals()).toEqual([{ title, content: NO_ANSWER_TEXT, showCancel: false }])
+    else expect(app.toasts()).toEqual([NO_ANSWER_TEXT])
+    expect(app.loading()).toBeNull()
+    expect(app.topPath()).toBe(LOGIN)
+    expect(app.storage.get('token')).toBe('')
+    // the phone step stays offered after its own failure
+    expect(app.has('授权手机号')).toBe(entry188 === '是')
   })
 })

@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest'
 import { openApp, type AppHarness } from '@test/harness'
 import { failed } from '@test/replies'
+import { SUBMIT_FAILURES } from '@test/submitFailures'
 
 const HOME = '/pages/index/index'
 const RESET = '/pages/public/forgetPwd'
@@ -121,5 +122,65 @@ describe('password change', () => {
     await app.advance(1000)
     expect(app.topPath()).toBe(CHANGE)
     expect(app.loading()).toBeNull()
+  })
+})
+
+describe('sending a reset or a change', () => {
+  const forms = {
+    reset: { route: RESET, path: '/app/Login/forgetPwd', button: '立即找回', title: '密码找回失败', fields: { 请输入手机号: '13800138000', 请输入验证码: '123456', 请设置新密码: 'newpass1' } },
+    change: { route: CHANGE, path: '/app/user/updatePwd', button: '修改密码', title: '密码修改失败', fields: { 请输入旧密码: 'old1234', 请设置新密码: 'new1234' } },
+  } as const
+
+  test.each((['reset', 'change'] as const).flatMap((form) => SUBMIT_FAILURES.map((failure) => ({ form, ...failure }))))(
+    '$form: $kind is said, and the page keeps what was typed for another try',
+    async ({ form, script, text }) => {
+      const { route, path, button, title, fields } = forms[form]
+      const app = await openApp()
+      script(app.backend, 'POST', path)
+      await app.open(route)
+      await typeAll(app, fields)
+      await app.tap(button)
+      expect(app.openModals()).toEqual([{ title, content: text, showCancel: false }])
+      expect(app.loading()).toBeNull()
+      await app.confirmModal()
+      await app.advance(1000)
+      expect(app.stackRoutes()).toEqual([HOME, route])
+      for (const [input, value] of Object.entries(fields)) expect(app.value(input)).toBe(value)
+      await app.tap(button)
+      expect(app.sent(path)).toHaveLength(2)
+    },
+  )
+
+  test('a change is sent once for a double tap and for a tap in the second before going back', async () => {
+    const app = await openApp()
+    app.backend.hold('POST', '/app/user/updatePwd')
+    await app.open(CHANGE)
+    await typeAll(app, forms.change.fields)
+    await app.tap('修改密码')
+    await app.tap('修改密码')
+    expect(app.sent('/app/user/updatePwd')).toHaveLength(1)
+    app.backend.heldFor('/app/user/updatePwd')[0].resolve({ code: 0 })
+    await app.flush()
+    await app.advance(500)
+    await app.tap('修改密码')
+    expect(app.sent('/app/user/updatePwd')).toHaveLength(1)
+    await app.advance(500)
+    expect(app.stackRoutes()).toEqual([HOME])
+  })
+
+  test('a reset is sent once for a double tap, and again after coming back from the phone login', async () => {
+    const app = await openApp()
+    app.backend.hold('POST', '/app/Login/forgetPwd')
+    await app.open(RESET)
+    await typeAll(app, forms.reset.fields)
+    await app.tap('立即找回')
+    await app.tap('立即找回')
+    expect(app.sent('/app/Login/forgetPwd')).toHaveLength(1)
+    app.backend.heldFor('/app/Login/forgetPwd')[0].resolve({ code: 0 })
+    await app.flush()
+    expect(app.topPath()).toBe('/pages/public/loginphone')
+    await app.back()
+    await app.tap('立即找回')
+    expect(app.sent('/app/Login/forgetPwd')).toHaveLength(2)
   })
 })

@@ -1,5 +1,7 @@
 import { describe, expect, test } from 'vitest'
 import { openApp } from '@test/harness'
+import { SUBMIT_REFUSED_TEXT } from '@/common/client/submit'
+import { SUBMIT_FAILURES } from '@test/submitFailures'
 
 const BIND = '/pages/public/bind'
 const CHANGE = '/my/setting/userphone'
@@ -88,8 +90,8 @@ describe('phone change', () => {
 
   test.each([
     { answer: { status: 1, msg: '验证码错误' }, content: '验证码错误' },
-    // this endpoint reports status; a code alone is not success
-    { answer: { code: 0, msg: '' }, content: '' },
+    // this endpoint reports status; a code alone is not success, and a refusal without text still says something
+    { answer: { code: 0, msg: '' }, content: SUBMIT_REFUSED_TEXT },
   ])('$answer shows 绑定手机号失败', async ({ answer, content }) => {
     const app = await openApp({ storage: { userId: 7 } })
     app.backend.reply('GET', '/user/changePhone', answer)
@@ -131,5 +133,38 @@ describe('the senders of the two pages', () => {
     expect(app.sent(path)).toHaveLength(1)
     expect(app.has('59秒后重新获取')).toBe(sent)
     expect(app.openModals().map((m) => m.title)).toEqual(sent ? [] : ['短信发送失败'])
+  })
+})
+
+describe('sending a rebinding', () => {
+  async function filledBind() {
+    const app = await openApp({ storage: { userId: 7 } })
+    await app.open(BIND)
+    await app.type('请输入手机号', '13800138000')
+    await app.type('请输入验证码', '123456')
+    return app
+  }
+
+  test.each(SUBMIT_FAILURES)('$kind is said, stores nothing and keeps what was typed', async ({ script, text }) => {
+    const app = await filledBind()
+    script(app.backend, 'POST', '/app/updatePhone')
+    await app.tap('立即换绑')
+    expect(app.openModals()).toEqual([{ title: '绑定失败', content: text, showCancel: false }])
+    expect(app.loading()).toBeNull()
+    expect(app.storage.get('mobile')).toBe('')
+    expect(app.topPath()).toBe(BIND)
+    expect([app.value('请输入手机号'), app.value('请输入验证码')]).toEqual(['13800138000', '123456'])
+  })
+
+  test('a double tap sends once', async () => {
+    const app = await filledBind()
+    app.backend.hold('POST', '/app/updatePhone')
+    await app.tap('立即换绑')
+    await app.submitInput('请输入验证码')
+    expect(app.sent('/app/updatePhone')).toHaveLength(1)
+    app.backend.heldFor('/app/updatePhone')[0].resolve({ code: 0 })
+    await app.flush()
+    expect(app.stackRoutes()).toEqual([MY])
+    expect(app.sent('/app/updatePhone')).toHaveLength(1)
   })
 })

@@ -2,6 +2,7 @@ import { describe, expect, test, vi } from 'vitest'
 import type { StoredValue } from '@/platform/types'
 import { openApp, type AppHarness } from '@test/harness'
 import { config, ok } from '@test/replies'
+import { SUBMIT_FAILURES } from '@test/submitFailures'
 
 const HOME = '/pages/index/index'
 const REGISTER = '/pages/public/register'
@@ -208,5 +209,50 @@ describe('the code sender on the registration page', () => {
     expect(app.has('49秒后重新获取')).toBe(true)
     await app.back()
     expect(vi.getTimerCount()).toBeLessThanOrEqual(idle)
+  })
+})
+
+describe('sending a registration', () => {
+  test.each(SUBMIT_FAILURES)('$kind is said as 注册失败; nothing is stored and the form stays filled', async ({ script, text }) => {
+    const app = await registerPage()
+    script(app.backend, 'POST', '/app/Login/registApp')
+    await fill(app, { ...complete, invitation: 'INV1' })
+    await app.tap('注册')
+    expect(app.openModals()).toEqual([{ title: '注册失败', content: text, showCancel: false }])
+    expect(app.loading()).toBeNull()
+    expect(app.storage.get('token')).toBe('')
+    await app.advance(1000)
+    expect(app.topPath()).toBe(REGISTER)
+    expect(['请输入用户名', '请输入手机号', '请输入验证码', '请设置密码', '请填写邀请码'].map((f) => app.value(f))).toEqual([
+      '新店', '13800138000', '123456', 'secret1', 'INV1',
+    ])
+  })
+
+  test('one registration for a double tap and for a tap in the second before the home tab opens', async () => {
+    const app = await registerPage()
+    app.backend.hold('POST', '/app/Login/registApp')
+    await fill(app, complete)
+    await app.tap('注册')
+    await app.tap('注册')
+    expect(app.sent('/app/Login/registApp')).toHaveLength(1)
+    app.backend.heldFor('/app/Login/registApp')[0].resolve({ code: 0, token: 't-new', user })
+    await app.flush()
+    await app.advance(500)
+    await app.tap('注册')
+    expect(app.sent('/app/Login/registApp')).toHaveLength(1)
+    await app.advance(500)
+    expect(app.stackRoutes()).toEqual([HOME])
+  })
+
+  test('a user record that gets no answer keeps the new session and still opens the home tab', async () => {
+    const app = await registerPage()
+    app.backend.reply('POST', '/app/Login/registApp', { code: 0, token: 't-new', user })
+    app.backend.fail('GET', '/app/user/selectUserById')
+    await fill(app, complete)
+    await app.tap('注册')
+    expect(app.storage.pick(['token', 'userId'])).toEqual({ token: 't-new', userId: 21 })
+    expect(app.loading()).toBeNull()
+    await app.advance(1000)
+    expect(app.stackRoutes()).toEqual([HOME])
   })
 })

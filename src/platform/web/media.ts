@@ -1,5 +1,6 @@
 import { CancelledError, type AudioPlayer, type LocalFile, type MediaPort, type PickOptions } from '../types'
 import { onFirstUse } from './lazy'
+import { preparePicture } from './picture'
 
 const viewer = onFirstUse(() => import('./imagePreview'))
 
@@ -60,6 +61,7 @@ function createAudio(src: string): AudioPlayer {
 export function createWebMedia(): MediaPort {
   return {
     pickImages,
+    prepareImage: preparePicture,
     previewImages(urls, current = 0) {
       if (!urls.length) return
       const startPosition = Math.min(Math.max(0, current), urls.length - 1)

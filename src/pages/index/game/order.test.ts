@@ -2,6 +2,7 @@ import { describe, expect, test } from 'vitest'
 import type { StoredValue } from '@/platform/types'
 import { openApp, type AppHarness } from '@test/harness'
 import { failed, ok, paged } from '@test/replies'
+import { SUBMIT_FAILURES } from '@test/submitFailures'
 
 const PUBLIC = '/pages/index/game/order'
 const OWN = '/pages/index/game/myOrder'
@@ -172,5 +173,44 @@ describe('the booking page', () => {
   test('a member sees the member price in the total', async () => {
     const app = await open(`${BOOKING}?id=12`, detail(), { storage: { isVIP: true } })
     expect(app.topPage().querySelector('.booking__total')!.textContent).toBe('￥108.00')
+  })
+})
+
+describe('sending from the public page', () => {
+  async function replyOpen() {
+    const app = await open(`${PUBLIC}?id=12`, detail({ userId: 7 }), { reviews: [review(1)] })
+    await app.tap('回复')
+    await app.type('请输入回复内容', '欢迎再来')
+    return app
+  }
+
+  test.each(SUBMIT_FAILURES)('a reply that meets $kind says so and keeps the popup with the typed text', async ({ script, text }) => {
+    const app = await replyOpen()
+    script(app.backend, 'POST', REPLY)
+    await app.tap('确定')
+    expect(app.lastToast()).toBe(text)
+    expect(app.value('请输入回复内容')).toBe('欢迎再来')
+    // no reply shown, and 回复 still offered
+    expect(reviewTexts(app)[0]).toBe('顾客1评价1回复')
+  })
+
+  test('a double tap on 确定 sends one reply', async () => {
+    const app = await replyOpen()
+    app.backend.hold('POST', REPLY)
+    await app.tap('确定')
+    await app.tap('确定')
+    expect(app.sent(REPLY)).toHaveLength(1)
+  })
+
+  test('a double tap on 聊天 opens one chat', async () => {
+    const app = await open(`${PUBLIC}?id=12`)
+    app.backend.hold('POST', '/app/chat/insertChatConversation')
+    app.backend.reply('GET', '/app/chat/selectChatContent', paged([]))
+    await app.tap('聊天')
+    await app.tap('聊天')
+    app.backend.heldFor('/app/chat/insertChatConversation')[0].resolve(ok({ chatConversationId: 31, userId: 7, focusedUserId: 9 }))
+    await app.flush()
+    expect(app.sent('/app/chat/insertChatConversation')).toHaveLength(1)
+    expect(app.stackRoutes().filter((r) => r === '/pages/msg/im')).toHaveLength(1)
   })
 })
