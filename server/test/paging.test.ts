@@ -55,7 +55,7 @@ async function task(commissionCents: number, metres: number): Promise<number> {
 }
 
 /** A task taken by another merchant leaves the pool. */
-const takenByOthers = (id: number) => app.db.updateTable('tasks').set({ status: TaskStatus.taken }).where('id', '=', id).execute()
+const takenByOthers = async (id: number) => void (await app.db.updateTable('tasks').set({ status: TaskStatus.taken }).where('id', '=', id).execute())
 
 interface ListCase {
   name: string
