@@ -52,7 +52,43 @@ export async function phone(browser: Browser): Promise<BrowserContext> {
   })
 }
 
+const OFFLINE_FLAG = 'vb-e2e-offline'
+const shimmed = new WeakSet<BrowserContext>()
+
+/**
+ * Takes the context off the network (or back on), as flight mode would. Some Chromium builds
+ * forget the emulated offline state in navigator.onLine at the next load although every
+ * request still fails, so the page is also told the way a phone tells it: through onLine and
+ * the online/offline events, with the state kept across a reload.
+ */
+export async function setOffline(context: BrowserContext, page: Page, offline: boolean): Promise<void> {
+  await context.setOffline(offline)
+  if (!shimmed.has(context)) {
+    shimmed.add(context)
+    await context.addInitScript((flag) => {
+      const own = Object.getOwnPropertyDescriptor(Navigator.prototype, 'onLine')!
+      Object.defineProperty(Navigator.prototype, 'onLine', {
+        configurable: true,
+        get() {
+          return sessionStorage.getItem(flag) === '1' ? false : own.get!.call(this)
+        },
+      })
+    }, OFFLINE_FLAG)
+  }
+  await page.evaluate(
+    ({ flag, offline }) => {
+      if (offline) sessionStorage.setItem(flag, '1')
+      else sessionStorage.removeItem(flag)
+      window.dispatchEvent(new Event(offline ? 'offline' : 'online'))
+    },
+    { flag: OFFLINE_FLAG, offline },
+  )
+}
+
 /** The app as a merchant sees it, scoped to the page on top of the stack. */
+/** Longer than the time a popup ignores its buttons after it opens. */
+const POPUP_READ_MS = 500
+
 export class AppPage {
   constructor(readonly page: Page) {}
 
@@ -83,9 +119,15 @@ export class AppPage {
     await this.top().getByPlaceholder(placeholder).fill(value)
   }
 
-  /** The confirm button of the open dialog. */
+  /**
+   * The confirm button of the open dialog, tapped as a person would: after reading it. A popup
+   * ignores its buttons for its first 400 ms, so the tap that opened it cannot answer it.
+   */
   async confirm(): Promise<void> {
-    await this.page.locator('.van-dialog__confirm:visible').click()
+    const button = this.page.locator('.van-dialog__confirm:visible')
+    await button.waitFor()
+    await this.page.waitForTimeout(POPUP_READ_MS)
+    await button.click()
   }
 
   route(): string {

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
-import { AppPage, phone, useBrowser } from './browser'
+import { AppPage, phone, setOffline, useBrowser } from './browser'
 import { ops } from './ops'
 
 const browser = useBrowser()
@@ -86,7 +86,7 @@ describe('the installable web app', () => {
     const app = await AppPage.open(context)
     await expect.poll(() => app.page.title()).toBe('首页')
     await installed(app.page)
-    await context.setOffline(true)
+    await setOffline(context, app.page, true)
     await app.page.reload()
     await expect.poll(() => app.tabBar().getByText('首页', { exact: true }).count()).toBe(1)
     await expect.poll(() => app.page.locator('.vb-offline:visible').textContent()).toContain('网络不可用')
@@ -94,7 +94,7 @@ describe('the installable web app', () => {
     await app.tab('我的')
     await expect.poll(() => app.page.title()).toBe('我的')
     expect(await app.page.locator('.van-toast--loading:visible').count()).toBe(0)
-    await context.setOffline(false)
+    await setOffline(context, app.page, false)
     await expect.poll(() => app.page.locator('.vb-offline').count()).toBe(0)
     await context.close()
   })
