@@ -59,6 +59,8 @@ describe('certification', () => {
     await (await chooser).setFiles(PICTURE)
     await expect.poll(() => app.top().locator('[data-main] [data-picture]').count()).toBe(1)
 
+    // A full-width button between the form's 16 px margins, not a pill at the left.
+    expect(await app.top().getByRole('button', { name: '提交认证' }).boundingBox()).toMatchObject({ x: 16, width: 390 - 32 })
     await app.tap('提交认证')
     await expect.poll(() => app.page.getByText('认证提交成功！').count()).toBe(1)
     await expect.poll(() => app.route(), { timeout: 5000 }).toBe('/pages/index/index')
@@ -69,6 +71,45 @@ describe('certification', () => {
     await expect.poll(() => app.top().locator('[data-badge]').textContent()).toBe('已入驻')
     await app.tab('首页')
     await expect.poll(() => badge.textContent()).toBe('已入驻')
+    await context.close()
+  })
+})
+
+describe('new-order banner', () => {
+  test('an order booked while a pushed page is open shows one banner naming it; its tap opens the order over 服务订单', async () => {
+    const context = await phone(browser())
+    const app = await AppPage.open(context)
+    const base = inject('baseUrl')
+    const login = await (await app.page.request.post(`${base}/api/app/Login/loginApp`, { form: { phone: '13800000001', password: '123456', openId: '' } })).json()
+    // Orders other journeys booked are announced first, so the banner can only name this one.
+    for (let i = 0; i < 100; i++) {
+      const answer = await (await app.page.request.get(`${base}/api/app/orders/getOrdersRemind`, { headers: { token: login.token } })).json()
+      if (answer.data !== 1) break
+    }
+    await app.page.evaluate(
+      ({ token, userId }) => {
+        localStorage.setItem('token', JSON.stringify(token))
+        localStorage.setItem('userId', JSON.stringify(userId))
+      },
+      { token: login.token, userId: login.user.userId },
+    )
+    await app.page.reload()
+    await app.tab('我的')
+    await app.tap('设置中心')
+    await expect.poll(() => app.page.title()).toBe('设置中心')
+
+    const onSale = ops('services', '13800000001').split('\n').slice(1).find((l) => l.split('\t')[1] === '0')!.split('\t')
+    const orderId = /^order (\d+)/.exec(ops('book', '13900000002', onSale[0]))![1]
+    const banner = app.page.locator('[data-order-banner]')
+    await expect.poll(() => banner.count(), { timeout: 15_000 }).toBe(1)
+    expect(await banner.textContent()).toContain(onSale[2])
+    expect(app.route()).toBe('/my/setting/index')
+
+    await banner.getByText('点击查看订单').click()
+    await expect.poll(() => app.route()).toBe(`/my/order/pay?id=${orderId}`)
+    expect(await banner.count()).toBe(0)
+    await app.page.goBack()
+    await expect.poll(() => app.page.title()).toBe('服务订单')
     await context.close()
   })
 })

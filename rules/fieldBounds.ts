@@ -20,7 +20,7 @@ export const FIELD_BOUNDS = {
   // certification: a person's or an enterprise's name, one field for both kinds
   certName: { max: 64, label: '名称' },
   idNumber: { max: 32, label: '证件号码' },
-  // written by the review; the page sends back the one it loaded
+  // written by the review (ops); the submission that sends it back ignores it
   remark: { max: 256, label: '审核备注' },
   // payout account
   payeeAccount: { max: 64, label: '支付宝账号' },

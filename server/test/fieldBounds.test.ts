@@ -98,7 +98,7 @@ describe('text made only of whitespace counts as empty', () => {
 })
 
 describe('the review remark', () => {
-  test('fits the submission that sends it back: a longer one is refused at the review', async () => {
+  test('is bounded where the review writes it; the submission sending it back is not refused for it', async () => {
     const form = { classify: '2', name: '星光公司', address: '人民南路1号', phone: '028888', shopName: '星光', shopType: '保洁', front: 'f.png', shopImg: 'l.png', addressImg: 'm.png' }
     expect(await postForm('/app/userCertification/insert', form, token)).toMatchObject({ code: 0 })
     await expect(reviewCertification(app.db, userId, 2, false, long(257))).rejects.toThrow('审核备注最多256个字')

@@ -105,6 +105,25 @@ describe('certification', () => {
     expect((await query(1)).data).toMatchObject({ status: 1, shopName: '新店名' })
   })
 
+  // A remark stored before the review bounded it, or by another tool, may be of any length;
+  // the page sends it back as it loaded it.
+  test.each([0, 256, 300, 5000])('a rejected record with a remark of %i characters can be sent again as loaded', async (length) => {
+    await postForm('/app/userCertification/insert', personal(), merchant.token)
+    await app.db.updateTable('certifications').set({ status: 2, remek: '改'.repeat(length) }).where('user_id', '=', merchant.userId).execute()
+    const loaded = (await query(1)).data
+    expect(await postForm('/app/userCertification/insert', personal({ remek: loaded.remek }), merchant.token)).toMatchObject({ code: 0 })
+    expect((await query(1)).data).toMatchObject({ status: 0, remek: '' })
+  })
+
+  test('an approval copies at most six main pictures into the shop', async () => {
+    const eight = Array.from({ length: 8 }, (_, i) => `/files/m${i}.png`)
+    await postForm('/app/userCertification/insert', personal({ addressImg: eight.join(',') }), merchant.token)
+    await reviewCertification(app.db, merchant.userId, 1, true)
+    expect((await findUser(app.db, merchant.userId))?.address_img).toBe(eight.slice(0, 6).join(','))
+    // The certification record keeps what was submitted.
+    expect((await query(1)).data.addressImg).toBe(eight.join(','))
+  })
+
   test('an approval fills the empty shop information from the record and keeps what the merchant set', async () => {
     await app.db.updateTable('users').set({ shop_name: '自己的店名' }).where('id', '=', merchant.userId).execute()
     await postForm('/app/userCertification/insert', personal(), merchant.token)
@@ -272,6 +291,18 @@ describe('booking and the new-order reminder', () => {
     expect([await remind(), await remind(), await remind()]).toEqual([1, 1, 0])
     await bookService(app.db, customers[0], otherServiceId, 1)
     expect([await remind(), await remind(other.token)]).toEqual([0, 1])
+  })
+
+  test('an announcement names the order: its service, count and amount; 0 names none', async () => {
+    const svc = await service(merchant.userId, { money_cents: 6050 })
+    await app.db.updateTable('services').set({ my_level: '深度保洁' }).where('id', '=', svc).execute()
+    const booked = await bookService(app.db, customers[0], svc, 3)
+    const res = await get('/app/orders/getOrdersRemind', merchant.token)
+    expect(res).toMatchObject({ code: 0, data: 1, order: { ordersId: booked.id, serviceName: '深度保洁', orderNumber: 3, payMoney: 181.5 } })
+    expect(res.order.createTime).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
+    const none = await get('/app/orders/getOrdersRemind', merchant.token)
+    expect(none).toMatchObject({ code: 0, data: 0 })
+    expect(none).not.toHaveProperty('order')
   })
 
   test('two devices of one merchant checking at once announce each order once between them', async () => {

@@ -21,6 +21,12 @@ describe('certify', () => {
     expect(await certification('13800000003')).toEqual([{ classify: 1, status: 2, remek: '证件照片不清晰' }])
   })
 
+  test('refuses a remark longer than the page shows, and keeps the record', async () => {
+    expect(await run('certify', '13800000003', 'reject', '--remark', '改'.repeat(257))).toBe(1)
+    expect(ops.lines.at(-1)).toBe('error: 审核备注最多256个字')
+    expect(await certification('13800000003')).toEqual([{ classify: 1, status: 0, remek: '' }])
+  })
+
   test.each([
     { argv: ['13800000002', 'approve'], error: 'error: 没有该类型的认证记录' },
     { argv: ['13800000003', 'approve', '--kind', '2'], error: 'error: 没有该类型的认证记录' },

@@ -45,7 +45,8 @@ export const insert = {
     idNumber: typedText(B.idNumber),
     front: URL_TEXT,
     back: URL_TEXT,
-    remek: typedText(B.remark),
+    // `remek` is left out: the page sends back the last review's remark, which only the review
+    // sets, so whatever its length it is dropped rather than refused.
     address: typedText(B.address),
     phone: typedText(B.shopPhone),
     shopImg: URL_TEXT,
@@ -59,10 +60,9 @@ export const insert = {
   }),
   response: envelope(),
 }
-/** The form as sent: what the service reads, and `remek`, which the form carries but only the review sets. */
+/** The form as the schema passes it on. */
 export interface InsertBody extends CertificationInput {
   classify: string
-  remek: string
   latitude: number | string
   longitude: number | string
 }
@@ -121,4 +121,7 @@ export const shopTrend = {
   response: envelope(list(obj({ date: str, ordersMoney: num, ordersCount: int }))),
 }
 
-export const ordersRemind = { response: envelope(int) }
+// `data` stays 1 or 0 for the callers that read only that; the order announced rides beside it.
+export const ordersRemind = {
+  response: envelope(int, { order: obj({ ordersId: int, serviceName: str, orderNumber: int, payMoney: num, createTime: str }) }),
+}

@@ -4,6 +4,7 @@ import { sql, type Selectable } from 'kysely'
 import { isBlank } from '../../../rules/blank.js'
 import { FIELD_BOUNDS, tooLongText } from '../../../rules/fieldBounds.js'
 import { isIdNumber } from '../../../rules/idNumber.js'
+import { shopPicturesText } from '../../../rules/shopPictures.js'
 import { compiledOnce } from '../db/compiled.js'
 import { nowText, transaction, type Db } from '../db/index.js'
 import type { CertificationsTable } from '../db/schema.js'
@@ -138,7 +139,7 @@ export async function submitCertification(db: Db, userId: number, input: Certifi
  * information fields the merchant has left empty from the approved record.
  */
 export async function reviewCertification(db: Db, userId: number, kind: Kind, approve: boolean, remark = ''): Promise<CertRow> {
-  // The page sends the remark back with the next submission, so it must fit that request's bound.
+  // The merchant reads the remark on a phone; the submission ignores the copy the page sends back.
   if ([...remark].length > FIELD_BOUNDS.remark.max) throw refuse(tooLongText(FIELD_BOUNDS.remark.label, FIELD_BOUNDS.remark.max))
   return transaction(db, async (trx) => {
     const current = await findCertification(trx, userId, kind)
@@ -165,7 +166,8 @@ async function fillShopFrom(db: Db, userId: number, c: CertRow): Promise<void> {
   take('end_time', c.end_time)
   take('shop_phone', c.phone)
   take('shop_img', c.shop_img)
-  take('address_img', c.address_img)
+  // The shop takes at most six main pictures; the certification's list may hold more.
+  take('address_img', shopPicturesText(c.address_img))
   if (!user.address && c.address) Object.assign(fill, { address: c.address, latitude: c.latitude, longitude: c.longitude })
   if (Object.keys(fill).length) await db.updateTable('users').set(fill).where('id', '=', userId).execute()
 }
@@ -379,21 +381,40 @@ export async function shopTrend(db: Db, merchantId: number, startTime: string, e
 // ---------------------------------------------------------------- new-order reminder
 
 /**
- * 1 when an order of the merchant had not been announced yet, else 0. Each call announces at
- * most one order, and the claim is one conditional update, so two devices of one merchant
- * checking at once never both announce the same order: each order rings once, on whichever
- * device asks first.
+ * The id of an order of the merchant that had not been announced yet, now announced, or null.
+ * Each call announces at most one order, and the claim is one conditional update, so two
+ * devices of one merchant checking at once never both announce the same order: each order
+ * rings once, on whichever device asks first.
  */
 // Asked every 10 s by every merchant, and mostly answered 0: the look-up is compiled once.
 const nextUnannounced = compiledOnce((db: Db, merchantId: number) =>
   db.selectFrom('service_orders').select('id').where('merchant_id', '=', merchantId).where('reminded', '=', 0).orderBy('id').limit(1),
 )
 
-export async function claimOrderReminder(db: Db, merchantId: number): Promise<0 | 1> {
+export async function claimOrderReminder(db: Db, merchantId: number): Promise<number | null> {
   const [next] = await nextUnannounced(db, merchantId)
-  if (!next) return 0
+  if (!next) return null
   const result = await db.updateTable('service_orders').set({ reminded: 1 }).where('id', '=', next.id).where('reminded', '=', 0).executeTakeFirst()
-  if (Number(result.numUpdatedRows) === 1) return 1
+  if (Number(result.numUpdatedRows) === 1) return next.id
   // Another device claimed that one in between: try the next, if any.
   return claimOrderReminder(db, merchantId)
+}
+
+/** What the new-order banner names: the service, the count and the amount paid. */
+export async function announcedOrder(db: Db, merchantId: number, orderId: number) {
+  const row = await db
+    .selectFrom('service_orders as o')
+    .innerJoin('services as s', 's.id', 'o.service_id')
+    .select(['o.id', 's.my_level', 's.game', 'o.order_number', 'o.pay_cents', 'o.created_at'])
+    .where('o.id', '=', orderId)
+    .where('o.merchant_id', '=', merchantId)
+    .executeTakeFirst()
+  if (!row) return null
+  return {
+    ordersId: row.id,
+    serviceName: row.my_level || row.game,
+    orderNumber: row.order_number,
+    payMoney: centsToYuan(row.pay_cents),
+    createTime: row.created_at,
+  }
 }

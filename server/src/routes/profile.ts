@@ -6,6 +6,7 @@ import { ok } from '../http/envelope.js'
 import * as S from '../profile/schemas.js'
 import { POLLED_TINY } from '../http/schemas.js'
 import {
+  announcedOrder,
   asKind,
   certificationRecord,
   claimOrderReminder,
@@ -27,7 +28,6 @@ export async function profileRoutes(app: FastifyInstance): Promise<void> {
     return ok(row ? certificationRecord(row) : null)
   })
 
-  // The remark in the body is the page's copy of the last review's; the review owns it.
   app.post<{ Body: S.InsertBody }>('/app/userCertification/insert', { ...auth, schema: S.insert }, async (request) => {
     await submitCertification(db, currentUser(request).id, request.body)
     return ok()
@@ -48,7 +48,13 @@ export async function profileRoutes(app: FastifyInstance): Promise<void> {
     return ok(await shopTrend(db, currentUser(request).id, startTime, endTime))
   })
 
-  app.get('/app/orders/getOrdersRemind', { ...auth, ...POLLED_TINY, schema: S.ordersRemind }, async (request) => ok(await claimOrderReminder(db, currentUser(request).id)))
+  app.get('/app/orders/getOrdersRemind', { ...auth, ...POLLED_TINY, schema: S.ordersRemind }, async (request) => {
+    const merchantId = currentUser(request).id
+    const claimed = await claimOrderReminder(db, merchantId)
+    if (claimed === null) return ok(0)
+    const order = await announcedOrder(db, merchantId, claimed)
+    return order ? ok(1, { order }) : ok(1)
+  })
 }
 
 export default profileRoutes

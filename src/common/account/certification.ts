@@ -77,6 +77,29 @@ export function certBadge(geRen: unknown, Qe: unknown): CertBadge | null {
   return null
 }
 
+export interface CertEntry {
+  text: '去认证' | '重新认证' | '企业认证'
+  hint: string
+  /** The kind the certification page opens with; null: the page's `classify`. */
+  classify: 2 | null
+}
+
+/**
+ * The 我的 page's entry to the certification: an uncertified merchant's way in, a rejected
+ * one's way back, and an approved personal merchant's way on to the enterprise kind. None
+ * while a record is under review or the enterprise kind is approved.
+ */
+export function certEntry(geRen: unknown, Qe: unknown): CertEntry | null {
+  const personal = certState(geRen)
+  const enterprise = certState(Qe)
+  if (personal === CERT_STATE.reviewing || enterprise === CERT_STATE.reviewing || enterprise === CERT_STATE.approved) return null
+  if (personal === CERT_STATE.approved) {
+    return { text: '企业认证', hint: enterprise === CERT_STATE.rejected ? '未通过审核,查看审核意见' : '以企业身份入驻', classify: 2 }
+  }
+  if (personal === CERT_STATE.none && enterprise === CERT_STATE.none) return { text: '去认证', hint: '认证后可接单、发布服务', classify: null }
+  return { text: '重新认证', hint: '未通过审核,查看审核意见', classify: null }
+}
+
 export function certPageUrl(classify: string | number): string {
   return `${CERT_PAGE}?classify=${encodeURIComponent(String(classify))}`
 }

@@ -4,9 +4,10 @@ import type { AppServices } from '@/common/client/services'
 import type { PickedTime, Place } from '@/platform/types'
 import { pickAndUpload, uploadTarget, type UploadTracker } from '@/common/client/upload'
 
+export { MAX_MAIN_PICTURES } from '@rules/shopPictures'
+
 /** Validation toasts of these forms stay 1000 ms. */
 export const CHECK_TOAST_MS = 1000
-export const MAX_MAIN_PICTURES = 6
 
 export function timeText(t: PickedTime): string {
   return `${t.hour}:${t.minute}`

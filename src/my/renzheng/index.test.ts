@@ -89,6 +89,75 @@ describe('opening', () => {
   })
 })
 
+describe('where it stands', () => {
+  const standingOf = (app: AppHarness) => ({
+    title: app.topPage().querySelector('[data-standing-title]')?.textContent,
+    detail: app.topPage().querySelector('[data-standing-detail]')?.textContent ?? '',
+    submit: app.has('提交认证'),
+  })
+  const boxLocked = async (app: AppHarness, box: string) => {
+    app.fake.nextPick([fakeFile()])
+    const before = app.fake.device.picked.length
+    await app.tap(`[data-box="${box}"]`)
+    return app.fake.device.picked.length === before
+  }
+  const at = { updateTime: '2026-03-02 09:15:30' }
+
+  test.each([
+    { kind: 1, loaded: null, stored: 0, title: '未认证', detail: '填写资料并提交,审核通过后即可接单和发布服务', submit: true, locked: false },
+    { kind: 1, loaded: { status: 0, ...at }, stored: 1, title: '审核中', detail: '2026-03-02 09:15 提交,审核通过前可修改后重新提交', submit: true, locked: false },
+    { kind: 1, loaded: { status: 1, ...at }, stored: 2, title: '已通过', detail: '2026-03-02 通过 · 证件号码 5101**********1234', submit: false, locked: true },
+    { kind: 1, loaded: { status: 2, ...at }, stored: 3, title: '已拒绝', detail: '2026-03-02 09:15 未通过,请按审核意见修改资料后重新提交', submit: true, locked: false },
+    { kind: 2, loaded: null, stored: 0, title: '未认证', detail: '填写资料并提交,审核通过后即可接单和发布服务', submit: true, locked: false },
+    { kind: 2, loaded: { status: 0, ...at }, stored: 1, title: '审核中', detail: '2026-03-02 09:15 提交,审核通过前可修改后重新提交', submit: true, locked: false },
+    { kind: 2, loaded: { status: 1, ...at }, stored: 2, title: '已通过', detail: '2026-03-02 通过', submit: false, locked: true },
+    { kind: 2, loaded: { status: 2, ...at }, stored: 3, title: '已拒绝', detail: '2026-03-02 09:15 未通过,请按审核意见修改资料后重新提交', submit: true, locked: false },
+    // A stale stored state gives way to the record loaded.
+    { kind: 1, loaded: { status: 1, ...at }, stored: 1, title: '已通过', detail: '2026-03-02 通过 · 证件号码 5101**********1234', submit: false, locked: true },
+  ])('kind $kind, record $loaded.status: "$title", submit $submit, pictures locked $locked', async ({ kind, loaded, stored, title, detail, submit, locked }) => {
+    const rec = loaded && record({ classify: kind, ...loaded })
+    const app = await open(`${CERT}?classify=${kind}`, { [kind]: rec }, { userId: '7', [kind === 1 ? 'geRen' : 'Qe']: stored })
+    expect(standingOf(app)).toEqual({ title, detail, submit })
+    expect(await boxLocked(app, kind === 1 ? '1' : '3')).toBe(locked)
+  })
+
+  test('an approved personal record shows its ID number masked and read-only', async () => {
+    const app = await open(CERT, { 1: record({ status: 1 }) }, { userId: '7', geRen: 2 })
+    expect(app.value('请输入身份证号码')).toBe('5101**********1234')
+    expect(app.topPage().querySelector<HTMLInputElement>('input[placeholder="请输入身份证号码"]')?.readOnly).toBe(true)
+  })
+
+  test('with the personal kind approved, the enterprise licence can still be picked and the enterprise record sent', async () => {
+    const app = await open(CERT, { 1: record({ status: 1 }) }, { userId: '7', geRen: 2 })
+    await app.tap('企业认证')
+    expect(standingOf(app)).toMatchObject({ title: '未认证', submit: true })
+    app.fake.nextPick([fakeFile()])
+    await app.tap('[data-box="3"]')
+    expect(app.topPage().querySelector('[data-box="3"] img')?.getAttribute('src')).toBe('up1.png')
+    // The personal ID pictures stay as approved.
+    await app.tap('个人认证')
+    expect(await boxLocked(app, '1')).toBe(true)
+  })
+
+  test('switching to 企业认证 while the personal record loads keeps 企业认证, and fills each form from its own answer', async () => {
+    const app = await openApp({
+      storage: { userId: '7', token: 't' },
+      prepare: (fake) => {
+        fake.backend.reply('GET', QUERY, (req) => ok(req.query.classify === '2' ? null : record()))
+        fake.backend.hold('GET', QUERY, true)
+      },
+    })
+    await app.open(CERT)
+    await app.tap('企业认证')
+    app.backend.heldFor(QUERY)[0].resolve(ok(record()))
+    await app.flush()
+    expect(app.topPage().querySelector('.cert__tab--on')?.textContent).toBe('企业认证')
+    expect(app.value('请输入企业名称')).toBe('')
+    await app.tap('个人认证')
+    expect(app.value('请输入真实姓名')).toBe('王星光')
+  })
+})
+
 describe('pictures', () => {
   test('one pick may take the main pictures past 6, after which the add tile hides', async () => {
     const app = await open(CERT, { 1: record({ addressImg: 'a,b,c,d,e' }) })

@@ -74,6 +74,24 @@ describe('my tab', () => {
     expect(app.topQuery()).toEqual({ classify: '2' })
   })
 
+  // The record statuses the backend answers: 0 under review, 1 approved, 2 rejected.
+  test.each([
+    { geRen: null, Qe: null, entry: '去认证', classify: '1' },
+    { geRen: 2, Qe: null, entry: '重新认证', classify: '1' },
+    { geRen: 1, Qe: null, entry: '企业认证', classify: '2' }, // approved personal: on to the enterprise kind
+    { geRen: 1, Qe: 2, entry: '企业认证', classify: '2' },
+    { geRen: 0, Qe: null, entry: null, classify: '' },
+    { geRen: null, Qe: 1, entry: null, classify: '' },
+  ])('records $geRen/$Qe: the certification entry $entry', async ({ geRen, Qe, entry, classify }) => {
+    const app = await my(undefined, { geRen, Qe })
+    const shown = app.topPage().querySelector('[data-cert-entry]')
+    if (!entry) return expect(shown).toBeNull()
+    expect(shown?.textContent).toContain(entry)
+    await app.tap(entry)
+    expect(app.topPath()).toBe('/my/renzheng/index')
+    expect(app.topQuery()).toEqual({ classify })
+  })
+
   test.each([
     { entry: '帮助中心', opens: '/my/setting/help' },
     { entry: '设置中心', opens: '/my/setting/index' },
@@ -88,6 +106,7 @@ describe('my tab', () => {
     expect(app.has('店铺信息')).toBe(false)
     expect(app.has('我的钱包')).toBe(false)
     expect(badgeText(app)).toBeNull()
+    expect(app.topPage().querySelector('[data-cert-entry]')).toBeNull()
     expect(app.has('帮助中心')).toBe(true)
   })
 
