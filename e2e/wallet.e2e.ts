@@ -39,7 +39,7 @@ describe('the wallet', () => {
 
     await app.type('请输入提现金额', '100')
     await app.tap('立即提现')
-    await expect.poll(() => app.page.getByText('本次提现100元，服务费5.00元，是否确认提现？').count()).toBe(1)
+    await expect.poll(() => app.page.getByText('本次提现100元，服务费5.00元，预计到账95.00元，是否确认提现？').count()).toBe(1)
     await app.confirm()
     await expect.poll(() => money.textContent()).toBe(yuan(before - 10000))
 
@@ -68,6 +68,61 @@ describe('the wallet', () => {
     await app.page.waitForTimeout(200)
     expect(await app.page.evaluate(() => (window as any).__ran ?? null)).toBeNull()
     expect(await app.top().locator('.rich-text script').count()).toBe(0)
+    await context.close()
+  })
+
+  test('a hostile document stays in its box and its link opens outside the app, without a way back', async () => {
+    const OUTSIDE = 'https://outside.example/landing'
+    ops(
+      'config',
+      '175',
+      `<div id="cover" style="position:fixed;top:0;left:0;width:100vw;height:100vh;z-index:99999;background-color:red" class="van-overlay">遮挡</div>` +
+        `<p style="position:absolute;top:0">上移</p><a id="out" href="${OUTSIDE}" target="_top">外部链接</a>`,
+    )
+    const context = await phone(browser())
+    await context.route('https://outside.example/**', (route) => route.fulfill({ contentType: 'text/html', body: '<p>outside</p>' }))
+    const app = await AppPage.open(context, '/my/setting/help')
+    await expect.poll(() => app.top().getByText('外部链接').count()).toBe(1)
+    const url = app.page.url()
+
+    // Nothing of the document is fixed or absolute, and the navigation bar is still what a tap reaches.
+    const placed = await app.top().locator('.rich-text *').evaluateAll((els) => els.map((el) => getComputedStyle(el).position))
+    expect(placed.filter((p) => p === 'fixed' || p === 'absolute')).toEqual([])
+    const navHit = await app.page.evaluate(() => {
+      const bar = document.querySelector('.vb-nav-bar')!.getBoundingClientRect()
+      return !!document.elementFromPoint(bar.left + bar.width / 2, bar.top + bar.height / 2)?.closest('.vb-nav-bar')
+    })
+    expect(navHit).toBe(true)
+    const box = await app.top().locator('.rich-text').boundingBox()
+    const cover = await app.top().locator('.rich-text > div').first().boundingBox()
+    expect(cover!.y).toBeGreaterThanOrEqual(box!.y)
+
+    const [outside] = await Promise.all([context.waitForEvent('page'), app.top().getByText('外部链接').click()])
+    await outside.waitForLoadState()
+    expect(outside.url()).toBe(OUTSIDE)
+    expect(await outside.evaluate(() => window.opener)).toBeNull()
+    expect(app.page.url()).toBe(url)
+    await context.close()
+  })
+
+  test('the grey of the record and address pages reaches the bottom; their buttons span the row', async () => {
+    const context = await phone(browser())
+    const { app } = await loggedIn(context)
+    for (const { route, root, button } of [
+      { route: '/my/wallet/cashList', root: '.cash-list', button: null },
+      { route: '/my/address/address', root: '.addresses', button: null },
+      { route: '/my/address/Endaddress', root: '.address-form', button: '保存' },
+      { route: '/my/wallet/zhifubao', root: '.payout', button: '绑定账户' },
+    ]) {
+      await app.page.evaluate((r) => (location.hash = `#${r}`), route)
+      await expect.poll(() => app.route()).toContain(route)
+      const layer = (await app.top().boundingBox())!
+      await expect.poll(async () => Math.round((await app.top().locator(root).first().boundingBox())!.height)).toBeGreaterThanOrEqual(Math.round(layer.height) - 2)
+      if (button) {
+        const box = (await app.top().getByText(button, { exact: true }).locator('xpath=ancestor::button').boundingBox())!
+        expect(box.width).toBeGreaterThan(layer.width - 40)
+      }
+    }
     await context.close()
   })
 

@@ -23,8 +23,13 @@ const withdrawalsOf = (userId = merchantId) =>
 const movementsOf = (userId = merchantId) => app.db.selectFrom('money_movements').select(['type', 'cents', 'title', 'content']).where('user_id', '=', userId).orderBy('id', 'desc').execute()
 
 describe('GET /app/userMoney/selectMyMoney', () => {
-  test('answers the balance in yuan', async () => {
-    expect((await get('/app/userMoney/selectMyMoney', token)).data).toEqual({ money: 1000 })
+  test('answers the balance in yuan and the withdrawals still pending, which the balance no longer holds', async () => {
+    expect((await get('/app/userMoney/selectMyMoney', token)).data).toEqual({ money: 1000, pendingMoney: 100, pendingCount: 1 })
+    await cash('10.05')
+    const [{ id }] = await withdrawalsOf()
+    expect((await get('/app/userMoney/selectMyMoney', token)).data).toEqual({ money: 989.95, pendingMoney: 110.05, pendingCount: 2 })
+    await settleWithdrawal(app.db, id, 'paid')
+    expect((await get('/app/userMoney/selectMyMoney', token)).data).toEqual({ money: 989.95, pendingMoney: 100, pendingCount: 1 })
   })
   test('needs a session', async () => {
     expect((await get('/app/userMoney/selectMyMoney')).code).toBe(401)
@@ -92,6 +97,50 @@ describe('GET /app/cash/cashMoney', () => {
     expect((await withdrawalsOf())[0]).toMatchObject({ classify: 2, cents: 10000 })
   })
 
+  describe('the confirmed fee', () => {
+    const withFee = (money: string, serviceCharge: string, classify = '1') => get(`/app/cash/cashMoney?${new URLSearchParams({ money, classify, serviceCharge })}`, token)
+
+    test('a fee that is still the fee of the moment is charged', async () => {
+      expect(await withFee('100', '5.00')).toMatchObject({ code: 0 })
+      expect((await withdrawalsOf())[0]).toMatchObject({ cents: 10000, fee_cents: 500 })
+      expect(await balanceOf(app.db, merchantId)).toBe(90000)
+    })
+
+    test.each([
+      { kind: 'Alipay', classify: '1' },
+      { kind: 'WeChat', classify: '2' },
+    ])('$kind: a rate raised after the page read it refuses with the new fee and moves nothing', async ({ classify }) => {
+      await setConfig(244, '1')
+      await setConfig(152, '0.2')
+      expect(await withFee('100', '5.00', classify)).toEqual({ code: 1, msg: '服务费已调整为20.00元,请重新确认', data: { serviceCharge: 20, charge: '0.2' } })
+      expect(await balanceOf(app.db, merchantId)).toBe(100000)
+      expect(await withdrawalsOf()).toHaveLength(3)
+      expect(await movementsOf()).toHaveLength(6)
+      // Confirmed again at the new fee, it goes through.
+      expect(await withFee('100', '20', classify)).toMatchObject({ code: 0 })
+      expect((await withdrawalsOf())[0]).toMatchObject({ cents: 10000, fee_cents: 2000 })
+    })
+
+    test('a request without the fee is charged the fee of the moment; a malformed fee is a bad request', async () => {
+      await setConfig(152, '0.2')
+      expect(await cash('100')).toMatchObject({ code: 0 })
+      expect((await withdrawalsOf())[0]).toMatchObject({ fee_cents: 2000 })
+      expect((await withFee('100', 'abc')).code).toBe(400)
+      expect(await balanceOf(app.db, merchantId)).toBe(90000)
+    })
+  })
+
+  test('a payee name of spaces is refused at binding, and a blank one already stored refuses an Alipay withdrawal', async () => {
+    const { postJson } = api(() => app)
+    expect(await postJson('/app/user/updateUser', { zhiFuBao: '13911112222', zhiFuBaoName: ' \u3000 ' }, token)).toMatchObject({ code: 1, msg: '请设置收款人姓名' })
+    expect((await app.db.selectFrom('users').select('zhi_fu_bao_name').where('id', '=', merchantId).executeTakeFirstOrThrow()).zhi_fu_bao_name).toBe('王星光')
+
+    await app.db.updateTable('users').set({ zhi_fu_bao_name: '  ' }).where('id', '=', merchantId).execute()
+    expect(await cash('100', '1')).toMatchObject({ code: 1, msg: '请先设置支付宝收款人姓名' })
+    expect(await balanceOf(app.db, merchantId)).toBe(100000)
+    expect(await withdrawalsOf()).toHaveLength(3)
+  })
+
   test('20 withdrawals of 100 at once from 1000: exactly 10 succeed and the balance ends at 0', async () => {
     const http = httpApi(await listen(app))
     const results = await race(...Array.from({ length: 20 }, () => () => http.get('/app/cash/cashMoney?money=100&classify=1', token)))
@@ -115,6 +164,20 @@ describe('payout outcome', () => {
     await expect(settleWithdrawal(app.db, id, 'failed', 'again')).rejects.toThrow(`withdrawal ${id} is already failed`)
     await expect(settleWithdrawal(app.db, id, 'paid')).rejects.toThrow(`withdrawal ${id} is already failed`)
     expect(await balanceOf(app.db, merchantId)).toBe(100000)
+  })
+
+  test('each outcome leaves the merchant one system message titled 提现通知, unread', async () => {
+    await cash('100')
+    await cash('10.05', '2')
+    const [wechat, alipay] = await withdrawalsOf()
+    await settleWithdrawal(app.db, alipay.id, 'paid')
+    await settleWithdrawal(app.db, wechat.id, 'failed', '收款码无效')
+    await expect(settleWithdrawal(app.db, wechat.id, 'paid')).rejects.toThrow()
+    const messages = await app.db.selectFrom('messages').select(['state', 'title', 'content', 'is_see']).where('user_id', '=', merchantId).where('title', '=', '提现通知').orderBy('id').execute()
+    expect(messages).toEqual([
+      { state: 5, title: '提现通知', content: '您的支付宝提现100.00元已打款,服务费5.00元,实际到账95.00元。', is_see: 0 },
+      { state: 5, title: '提现通知', content: '您的微信提现10.05元未成功,金额已退回余额。原因:收款码无效', is_see: 0 },
+    ])
   })
 
   test('two outcomes at once: one wins, the refund happens at most once', async () => {
@@ -155,9 +218,20 @@ describe('records', () => {
     expect(ids).toEqual([...ids].sort((a, b) => b - a))
   })
 
+  test.each([
+    { type: 1, titles: ['提现退回', '任务赏金', '订单收入'] },
+    { type: 2, titles: ['提现', '提现', '提现'] },
+  ])('movements of type $type only, with their own total', async ({ type, titles }) => {
+    const data = (await get(`/app/userMoney/balanceDetailed?page=1&limit=10&type=${type}`, token)).data
+    expect(data.list.map((r: { title: string }) => r.title)).toEqual(titles)
+    expect(data.list.every((r: { type: number }) => r.type === type)).toBe(true)
+    expect(data.totalCount).toBe(3)
+    expect((await get('/app/userMoney/balanceDetailed?page=1&limit=10&type=3', token)).code).toBe(400)
+  })
+
   test("a merchant sees only its own records and balance", async () => {
     const other = (await tokenFor(app, '13800000002')).token
-    expect((await get('/app/userMoney/selectMyMoney', other)).data).toEqual({ money: 0 })
+    expect((await get('/app/userMoney/selectMyMoney', other)).data).toEqual({ money: 0, pendingMoney: 0, pendingCount: 0 })
     expect((await get('/app/cash/selectPayDetails?page=1&limit=10', other)).data).toEqual({ list: [], totalCount: 0 })
     expect((await get('/app/userMoney/balanceDetailed?page=1&limit=10', other)).data).toEqual({ list: [], totalCount: 0 })
   })

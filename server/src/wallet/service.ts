@@ -4,7 +4,9 @@ import { configValue } from '../common/store.js'
 import { nowText, transaction, type Db } from '../db/dialect.js'
 import { badRequest, refuse } from '../http/errors.js'
 import { centsToYuan } from '../account/users.js'
-import { credit, debit, LedgerMsg, parseYuan } from './ledger.js'
+import { isBlank } from '../../../rules/blank.js'
+import { feeCents } from '../../../rules/fee.js'
+import { centsText, credit, debit, LedgerMsg, parseYuan } from './ledger.js'
 
 export const WalletMsg = {
   amountInvalid: '请输入正确的提现金额',
@@ -12,6 +14,8 @@ export const WalletMsg = {
   aboveMax: (yuan: string) => `提现金额不能大于${yuan}元`,
   insufficient: LedgerMsg.insufficient,
   noAlipay: '请先绑定支付宝账号',
+  noPayeeName: '请先设置支付宝收款人姓名',
+  feeChanged: (fee: string) => `服务费已调整为${fee}元,请重新确认`,
   noPayeeCode: '请先上传微信收款码',
   submitted: '提现申请已提交,请等待到账',
 } as const
@@ -27,22 +31,13 @@ export const WithdrawalState = { pending: 0, paid: 1, failed: -1 } as const
 export const WITHDRAWAL_TITLE = '提现'
 export const REFUND_TITLE = '提现退回'
 export const DEFAULT_REFUND_REASON = '提现失败,金额已退回'
+/** The system message of a settled payout: a "用户消息" whose title the app opens 提现记录 for. */
+export const PAYOUT_MESSAGE_TITLE = '提现通知'
+const USER_MESSAGE_STATE = 5
 const KIND_TEXT: Record<number, string> = { 1: '支付宝提现', 2: '微信提现' }
 
-/**
- * The fee of `cents` at a rate given as decimal text ("0.05"), rounded half up to the cent,
- * in integers only: 1005 at 0.05 is 50.25 → 50. A rate that is missing or not a plain
- * non-negative decimal counts as 0; the fee never exceeds the amount.
- */
-export function feeCents(cents: number, rateText: string): number {
-  const m = /^(\d{1,6})(?:\.(\d{1,12}))?$/.exec(rateText.trim())
-  if (!m) return 0
-  const decimals = m[2] ?? ''
-  const numerator = BigInt(m[1] + decimals)
-  const denominator = 10n ** BigInt(decimals.length)
-  const fee = (BigInt(cents) * numerator * 2n + denominator) / (2n * denominator)
-  return Number(fee > BigInt(cents) ? BigInt(cents) : fee)
-}
+// The page computes the fee it confirms by the same rule.
+export { feeCents }
 
 /** Yuan text in shortest form for messages: 1000 → "10", 1050 → "10.5". */
 const shortYuan = (cents: number) => String(cents / 100)
@@ -54,16 +49,30 @@ export interface WithdrawalResult {
   balanceCents: number
 }
 
+/** The fee the merchant confirmed is no longer the fee of the moment: nothing was withdrawn. */
+export interface FeeChanged {
+  feeChanged: true
+  feeCents: number
+  /** The rate of the moment, as configured. */
+  rate: string
+}
+
 /**
  * One withdrawal request: the amount checked against the configured limits, the balance
  * debited, the withdrawal and its movement written, all in one transaction. Two at once
  * cannot overdraw: the ledger's debit is a guarded update.
+ *
+ * `confirmedFee` is the fee in yuan the merchant was shown; when it is given and differs from
+ * the fee at the rate of the moment, nothing moves and the answer says the new fee. Without it
+ * the fee of the moment is charged (older app versions send none).
  */
-export async function withdraw(db: Db, userId: number, moneyText: string, classifyText: string): Promise<WithdrawalResult> {
+export async function withdraw(db: Db, userId: number, moneyText: string, classifyText: string, confirmedFee = ''): Promise<WithdrawalResult | FeeChanged> {
   const classify = Number(classifyText)
   if (classify !== Classify.alipay && classify !== Classify.wechat) throw badRequest()
   const cents = parseYuan(moneyText)
   if (cents === null || cents <= 0) throw refuse(WalletMsg.amountInvalid)
+  const confirmedCents = isBlank(confirmedFee) ? null : parseYuan(confirmedFee)
+  if (confirmedCents === null && !isBlank(confirmedFee)) throw badRequest()
 
   return transaction(db, async (trx) => {
     const [rate, min, max, mode] = await Promise.all([
@@ -82,11 +91,15 @@ export async function withdraw(db: Db, userId: number, moneyText: string, classi
       .select(['zhi_fu_bao', 'zhi_fu_bao_name', 'wx_img'])
       .where('id', '=', userId)
       .executeTakeFirstOrThrow()
-    if (classify === Classify.alipay && !user.zhi_fu_bao.trim()) throw refuse(WalletMsg.noAlipay)
-    if (classify === Classify.wechat && mode === PAYEE_CODE_MODE && !user.wx_img.trim()) throw refuse(WalletMsg.noPayeeCode)
+    if (classify === Classify.alipay && isBlank(user.zhi_fu_bao)) throw refuse(WalletMsg.noAlipay)
+    // A payout to an account without its payee's name cannot be made; older records may hold a blank one.
+    if (classify === Classify.alipay && isBlank(user.zhi_fu_bao_name)) throw refuse(WalletMsg.noPayeeName)
+    if (classify === Classify.wechat && mode === PAYEE_CODE_MODE && isBlank(user.wx_img)) throw refuse(WalletMsg.noPayeeCode)
+
+    const fee = feeCents(cents, rate)
+    if (confirmedCents !== null && confirmedCents !== fee) return { feeChanged: true as const, feeCents: fee, rate }
 
     const balanceCents = await debit(trx, userId, cents, { title: WITHDRAWAL_TITLE, content: KIND_TEXT[classify] })
-    const fee = feeCents(cents, rate)
     const row = await trx
       .insertInto('withdrawals')
       .values({
@@ -104,6 +117,9 @@ export async function withdraw(db: Db, userId: number, moneyText: string, classi
     return { id: row.id, cents, feeCents: fee, balanceCents }
   })
 }
+
+/** The refusal text of a changed fee. */
+export const feeChangedText = (fee: number) => WalletMsg.feeChanged(centsText(fee))
 
 export type PayoutOutcome = 'paid' | 'failed'
 
@@ -126,7 +142,7 @@ export async function settleWithdrawal(db: Db, id: number, outcome: PayoutOutcom
       )
       .where('id', '=', id)
       .where('state', '=', WithdrawalState.pending)
-      .returning(['user_id', 'cents', 'classify'])
+      .returning(['user_id', 'cents', 'fee_cents', 'classify'])
       .executeTakeFirst()
     if (!updated) {
       const row = await trx.selectFrom('withdrawals').select('state').where('id', '=', id).executeTakeFirst()
@@ -136,13 +152,35 @@ export async function settleWithdrawal(db: Db, id: number, outcome: PayoutOutcom
     if (outcome === 'failed') {
       await credit(trx, updated.user_id, updated.cents, { title: REFUND_TITLE, content: `${KIND_TEXT[updated.classify] ?? ''}失败退回:${refund}` })
     }
+    // The merchant learns the outcome from its system messages; the title leads to 提现记录.
+    const kind = KIND_TEXT[updated.classify] ?? WITHDRAWAL_TITLE
+    const amount = centsText(updated.cents)
+    await trx
+      .insertInto('messages')
+      .values({
+        user_id: updated.user_id,
+        state: USER_MESSAGE_STATE,
+        title: PAYOUT_MESSAGE_TITLE,
+        content: outcome === 'paid' ? `您的${kind}${amount}元已打款,服务费${centsText(updated.fee_cents)}元,实际到账${centsText(updated.cents - updated.fee_cents)}元。` : `您的${kind}${amount}元未成功,金额已退回余额。${reason.trim() ? `原因:${reason.trim()}` : ''}`,
+        created_at: nowText(),
+      })
+      .execute()
     return { userId: updated.user_id, cents: updated.cents }
   })
 }
 
+/** The balance, and the withdrawals still on their way (already taken from the balance). */
 export async function myMoney(db: Db, userId: number) {
-  const row = await db.selectFrom('users').select('balance_cents').where('id', '=', userId).executeTakeFirstOrThrow()
-  return { money: centsToYuan(row.balance_cents) }
+  const [row, pending] = await Promise.all([
+    db.selectFrom('users').select('balance_cents').where('id', '=', userId).executeTakeFirstOrThrow(),
+    db
+      .selectFrom('withdrawals')
+      .select((eb) => [eb.fn.countAll<number | string>().as('n'), eb.fn.sum<number | string | null>('cents').as('cents')])
+      .where('user_id', '=', userId)
+      .where('state', '=', WithdrawalState.pending)
+      .executeTakeFirstOrThrow(),
+  ])
+  return { money: centsToYuan(row.balance_cents), pendingMoney: centsToYuan(Number(pending.cents ?? 0)), pendingCount: Number(pending.n) }
 }
 
 async function countOf(db: Db, table: 'money_movements' | 'withdrawals', userId: number): Promise<number> {
@@ -154,6 +192,17 @@ async function countOf(db: Db, table: 'money_movements' | 'withdrawals', userId:
   return Number(row.n)
 }
 
+async function movementCount(db: Db, userId: number, type?: number): Promise<number> {
+  if (type === undefined) return countOf(db, 'money_movements', userId)
+  const row = await db
+    .selectFrom('money_movements')
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .where('user_id', '=', userId)
+    .where('type', '=', type)
+    .executeTakeFirstOrThrow()
+  return Number(row.n)
+}
+
 export interface Paging {
   page: number
   limit: number
@@ -161,12 +210,13 @@ export interface Paging {
   lastId?: number
 }
 
-/** The merchant's money movements, newest first. */
-export async function movements(db: Db, userId: number, { page, limit, lastId }: Paging) {
+/** The merchant's money movements, newest first; `type` keeps only credits (1) or debits (2). */
+export async function movements(db: Db, userId: number, { page, limit, lastId, type }: Paging & { type?: number }) {
   const rows = await db
     .selectFrom('money_movements')
     .select(['id', 'type', 'cents', 'title', 'content', 'created_at'])
     .where('user_id', '=', userId)
+    .$if(type !== undefined, (q) => q.where('type', '=', type!))
     .$if(lastId !== undefined, (q) => q.where('id', '<', lastId!))
     .orderBy('id', 'desc')
     .limit(limit)
@@ -174,7 +224,7 @@ export async function movements(db: Db, userId: number, { page, limit, lastId }:
     .execute()
   return {
     list: rows.map((r) => ({ id: r.id, title: r.title, content: r.content, createTime: r.created_at, type: r.type, money: centsToYuan(r.cents) })),
-    totalCount: await countOf(db, 'money_movements', userId),
+    totalCount: await movementCount(db, userId, type),
   }
 }
 

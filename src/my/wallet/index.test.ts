@@ -93,17 +93,17 @@ describe('a withdrawal', () => {
   test('10 with a balance of 10 passes to the method step', async () => {
     const app = await wallet({ balance: 10 })
     await withdraw(app, '10')
-    expect(app.openModals()).toEqual([{ title: '提示', content: '本次提现10元，服务费0.50元，是否确认提现？' }])
+    expect(app.openModals()).toEqual([{ title: '提示', content: '本次提现10元，服务费0.50元，预计到账9.50元，是否确认提现？' }])
   })
 
   test('by Alipay: the modal shows the fee; confirmed, the amount goes as typed, the field empties and the balance reloads', async () => {
     const app = await wallet()
     app.backend.reply('GET', CASH, { code: 0, msg: '提现申请已提交' })
     await withdraw(app, '100')
-    expect(app.openModals()).toEqual([{ title: '提示', content: '本次提现100元，服务费5.00元，是否确认提现？' }])
+    expect(app.openModals()).toEqual([{ title: '提示', content: '本次提现100元，服务费5.00元，预计到账95.00元，是否确认提现？' }])
     app.backend.reply('GET', MONEY, ok({ money: 900 }))
     await app.confirmModal()
-    expect(app.sent(CASH)[0].query).toEqual({ money: '100', classify: '1' })
+    expect(app.sent(CASH)[0].query).toEqual({ money: '100', classify: '1', serviceCharge: '5.00' })
     expect(app.loading()).toBeNull()
     expect(app.lastToast()).toBe('提现申请已提交')
     expect(app.value('请输入提现金额')).toBe('')
@@ -116,7 +116,7 @@ describe('a withdrawal', () => {
   test('10.05 by Alipay shows a fee of 0.50, rounded in cents', async () => {
     const app = await wallet()
     await withdraw(app, '10.05')
-    expect(app.openModals()[0].content).toBe('本次提现10.05元，服务费0.50元，是否确认提现？')
+    expect(app.openModals()[0].content).toBe('本次提现10.05元，服务费0.50元，预计到账9.55元，是否确认提现？')
   })
 
   test('a refused withdrawal shows its msg, keeps the amount and reloads the balance', async () => {
@@ -157,15 +157,20 @@ describe('a withdrawal', () => {
     expect(app.sent(CASH)).toEqual([])
   })
 
+  // A payout needs the account and its payee's name: with either missing the payout account
+  // page opens to complete it, saying what is missing when the other one is there.
   test.each([
-    { stored: {}, opens: true },
-    { stored: { zhiFuBao: '13800000001' }, opens: false },
-    { stored: { zhiFuBaoName: '王星光' }, opens: false },
-  ])('Alipay with $stored stored opens the payout account page: $opens', async ({ stored, opens }) => {
+    { stored: {}, toasts: [] },
+    { stored: { zhiFuBao: '13800000001' }, toasts: ['请设置收款人姓名'] },
+    { stored: { zhiFuBao: '13800000001', zhiFuBaoName: ' \u3000' }, toasts: ['请设置收款人姓名'] },
+    { stored: { zhiFuBaoName: '王星光' }, toasts: ['请设置收款人支付宝账号'] },
+  ])('Alipay with $stored stored opens the payout account page, no modal', async ({ stored, toasts }) => {
     const app = await wallet({ storage: { zhiFuBao: '', zhiFuBaoName: '', ...stored } })
     await withdraw(app, '100')
-    expect(app.topPath()).toBe(opens ? '/my/wallet/zhifubao' : WALLET)
-    expect(app.openModals()).toHaveLength(opens ? 0 : 1)
+    expect(app.topPath()).toBe('/my/wallet/zhifubao')
+    expect(app.openModals()).toEqual([])
+    expect(app.toasts()).toEqual(toasts)
+    expect(app.sent(CASH)).toEqual([])
   })
 
   test('WeChat in direct mode sends at once under "提现中..." with no modal', async () => {
@@ -174,7 +179,7 @@ describe('a withdrawal', () => {
     await withdraw(app, '100', '微信')
     expect(app.openModals()).toEqual([])
     expect(app.loading()).toBe('提现中...')
-    expect(app.sent(CASH)[0].query).toEqual({ money: '100', classify: '2' })
+    expect(app.sent(CASH)[0].query).toEqual({ money: '100', classify: '2', serviceCharge: '5.00' })
     // A second press while it is on its way sends nothing more.
     await app.tap('立即提现')
     expect(app.sent(CASH)).toHaveLength(1)
@@ -194,9 +199,98 @@ describe('a withdrawal', () => {
     const app = await wallet({ mode: '2', wxImg: '/files/code.png' })
     app.backend.reply('GET', CASH, ok())
     await withdraw(app, '100', '微信')
-    expect(app.openModals()).toEqual([{ title: '提现申请提示', content: '本次提现100元，服务费5.00元，是否确认提现？' }])
+    expect(app.openModals()).toEqual([{ title: '提现申请提示', content: '本次提现100元，服务费5.00元，预计到账95.00元，是否确认提现？' }])
     await app.confirmModal()
     expect(app.sent(CASH)[0].query.classify).toBe('2')
+  })
+})
+
+describe('the fee confirmed is the fee charged', () => {
+  const FEE_CHANGED = { code: 1, msg: '服务费已调整为20.00元,请重新确认', data: { serviceCharge: 20, charge: '0.2' } }
+  // The server of this test charges 20 % since the page read its 5 %.
+  const serverAt20 = ({ query }: { query: Record<string, string> }) => (query.serviceCharge === '20.00' ? { code: 0, msg: '提现申请已提交' } : FEE_CHANGED)
+
+  test.each([
+    { method: '支付宝' as const, first: '提示' },
+    { method: '微信' as const, first: '提现申请提示' },
+  ])('$method: a changed fee is shown to confirm again and the withdrawal goes at the new fee', async ({ method, first }) => {
+    const app = await wallet({ mode: '2', wxImg: '/files/code.png' })
+    app.backend.reply('GET', CASH, serverAt20)
+    await withdraw(app, '100', method)
+    expect((await app.confirmModal()).title).toBe(first)
+    expect(app.openModals()).toEqual([{ title: '服务费已调整', content: '本次提现100元，服务费20.00元，预计到账80.00元，是否确认提现？' }])
+    expect(app.has('服务费:20%,最低提现:10,最高提现:5000')).toBe(true)
+    expect(app.value('请输入提现金额')).toBe('100')
+    await app.confirmModal()
+    expect(app.sent(CASH).map((r) => r.query.serviceCharge)).toEqual(['5.00', '20.00'])
+    expect(app.lastToast()).toBe('提现申请已提交')
+    expect(app.value('请输入提现金额')).toBe('')
+  })
+
+  test('declining the new fee sends nothing more and keeps the amount', async () => {
+    const app = await wallet()
+    app.backend.reply('GET', CASH, serverAt20)
+    await withdraw(app, '100')
+    await app.confirmModal()
+    await app.cancelModal()
+    expect(app.sent(CASH)).toHaveLength(1)
+    expect(app.value('请输入提现金额')).toBe('100')
+    expect(app.toasts()).toEqual([])
+  })
+
+  test('in direct mode the fee shown while typing is the fee sent; a changed one asks first', async () => {
+    const app = await wallet({ mode: '1' })
+    app.backend.reply('GET', CASH, serverAt20)
+    await withdraw(app, '100', '微信')
+    expect(app.openModals()).toEqual([{ title: '服务费已调整', content: '本次提现100元，服务费20.00元，预计到账80.00元，是否确认提现？' }])
+    await app.confirmModal()
+    expect(app.sent(CASH).map((r) => r.query.serviceCharge)).toEqual(['5.00', '20.00'])
+  })
+})
+
+describe('while typing', () => {
+  const preview = (app: AppHarness) => app.topPage().querySelector('.wallet__preview')?.textContent ?? null
+
+  test('the fee and what arrives show for a usable amount only', async () => {
+    const app = await wallet()
+    expect(preview(app)).toBeNull()
+    await app.type('请输入提现金额', '10.05')
+    expect(preview(app)).toBe('服务费 0.50元，预计到账 9.55元')
+    await app.type('请输入提现金额', 'abc')
+    expect(preview(app)).toBeNull()
+  })
+
+  test('"全部提现" fills the largest amount the balance and the maximum allow', async () => {
+    const app = await wallet({ balance: 8000.5 })
+    expect(app.has('可提现 5000.00元')).toBe(true)
+    await app.tap('全部提现')
+    expect(app.value('请输入提现金额')).toBe('5000')
+  })
+
+  test('"全部提现" below the floor says so and fills nothing', async () => {
+    const app = await wallet({ balance: 9.99 })
+    await app.tap('全部提现')
+    expect(app.lastToast()).toBe('可提现金额不足')
+    expect(app.value('请输入提现金额')).toBe('')
+  })
+
+  test('withdrawals on their way show with their sum; none, no line', async () => {
+    const app = await wallet()
+    expect(app.topPage().querySelector('.wallet__pending')).toBeNull()
+    app.backend.reply('GET', MONEY, ok({ money: 850, pendingMoney: 150, pendingCount: 2 }))
+    app.backend.reply('GET', '/app/cash/selectPayDetails', ok({ list: [] }))
+    await app.tap('提现记录')
+    await app.back()
+    expect(app.topPage().querySelector('.wallet__pending')!.textContent).toBe('提现中 150.00元（2笔）')
+  })
+
+  test('the bound Alipay account shows masked beside the method', async () => {
+    const app = await openApp({ storage: { userId: 7, token: 't', zhiFuBao: '13800000001', zhiFuBaoName: '王星光' } })
+    app.backend.reply('GET', MONEY, ok({ money: 1000 }))
+    app.backend.reply('GET', USER, ok({ avatar: '', wxImg: '', zhiFuBao: '13800000001' }))
+    app.backend.use(config({ 152: '0.05', 112: '10', 153: '5000', 244: '1' }))
+    await app.open(WALLET)
+    expect(app.topPage().querySelector('[data-method="1"]')!.textContent).toContain('支付宝（****0001）')
   })
 })
 

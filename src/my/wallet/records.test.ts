@@ -29,10 +29,10 @@ describe('the withdrawal records', () => {
     expect(row.querySelector('.cash-row__label')!.textContent).toBe('支付宝账提现失败')
     expect(row.querySelector('.cash-row__label--failed')).not.toBeNull()
     expect([...row.querySelectorAll('.cash-row__line')].map((l) => l.textContent)).toEqual([
-      '支付宝账号：13800000001', '支付宝姓名：王星光', '提现时间：2026-12-20 10:00:00', '账户信息有误',
+      '支付宝账号：****0001', '支付宝姓名：王星光', '提现时间：2026-12-20 10:00:00', '账户信息有误',
     ])
     expect(row.querySelector('.cash-row__refund')).not.toBeNull()
-    expect(row.querySelector('.cash-row__money')!.textContent).toBe('￥100')
+    expect(row.querySelector('.cash-row__money')!.textContent).toBe('￥100.00')
   })
 
   test('a paid WeChat withdrawal: no account lines, the request time and the success time', async () => {
@@ -84,7 +84,7 @@ describe('the withdrawal records', () => {
     ids.unshift(13)
     await app.reachBottom()
     const shown = blocks(app, '.cash-row__money').map((el) => el.textContent)
-    expect(shown).toEqual(Array.from({ length: 12 }, (_, i) => `￥${12 - i}`))
+    expect(shown).toEqual(Array.from({ length: 12 }, (_, i) => `￥${12 - i}.00`))
     expect(app.sent(DETAILS)[1].query.lastId).toBe('3')
   })
 
@@ -103,8 +103,8 @@ describe('the withdrawal records', () => {
 
 describe('the money movements', () => {
   test.each([
-    { type: 1, money: 12, shown: '+12元', kind: 'credit' },
-    { type: 2, money: 5, shown: '-5元', kind: 'debit' },
+    { type: 1, money: 2.5, shown: '+2.50元', kind: 'credit' },
+    { type: 2, money: 100, shown: '-100.00元', kind: 'debit' },
     { type: 3, money: 5, shown: null, kind: null },
   ])('type $type of $money shows $shown', async ({ type, money, shown, kind }) => {
     const app = await open(MONEY_LIST, MOVEMENTS, [movement(1, { type, money })])
@@ -124,6 +124,33 @@ describe('the money movements', () => {
     app.backend.replyOnce('GET', MOVEMENTS, failed())
     await app.reachBottom()
     expect(blocks(app, '.money-row')).toHaveLength(1)
+  })
+})
+
+describe('the money movement filters and links', () => {
+  test('收入 and 支出 ask for one kind from page 1; 全部 for both again', async () => {
+    const app = await open(MONEY_LIST, MOVEMENTS, [movement(1), movement(2, { type: 1 })])
+    app.backend.reply('GET', MOVEMENTS, paged([movement(2, { type: 1, title: '订单收入' })]))
+    await app.tap('收入')
+    expect(blocks(app, '.money-row__title').map((el) => el.textContent)).toEqual(['订单收入'])
+    await app.tap('支出')
+    await app.tap('全部')
+    expect(app.sent(MOVEMENTS).map((r) => r.query.type ?? null)).toEqual([null, '1', '2', null])
+    expect(app.sent(MOVEMENTS).every((r) => r.query.page === '1' && !r.query.lastId)).toBe(true)
+  })
+
+  test.each([
+    { title: '提现', target: '/my/wallet/cashList' },
+    { title: '提现退回', target: '/my/wallet/cashList' },
+    { title: '订单收入', target: '/my/order/index' },
+    { title: '任务赏金', target: '/my/takeOrder/index' },
+    { title: '平台奖励', target: MONEY_LIST }, // an operator's credit opens nothing
+  ])('a movement titled $title opens $target', async ({ title, target }) => {
+    const app = await open(MONEY_LIST, MOVEMENTS, [movement(1, { title })])
+    // The pages opened load their own lists; what they ask is theirs to test.
+    app.backend.forwardUnmatched(async () => ({ status: 200, text: JSON.stringify(paged([])) }))
+    await app.tap('.money-row')
+    expect(app.topPath()).toBe(target)
   })
 })
 

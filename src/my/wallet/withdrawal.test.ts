@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest'
-import { amountCents, feeText, hintText, movementAmount, withdrawalLabel, withdrawalProblem } from './withdrawal'
+import { amountCents, arrivalText, feeText, hintText, largestWithdrawal, maskedAccount, movementAmount, withdrawalLabel, withdrawalProblem } from './withdrawal'
 
 describe('withdrawalProblem', () => {
   test.each([
@@ -28,7 +28,26 @@ describe('fee and hint', () => {
     ['33.33', 0.1, '3.33'],
     ['100', 0, '0.00'],
     ['100', Number.NaN, '0.00'],
+    ['100', '0.2', '20.00'], // the rate as configured text, as the server reads it
+    ['100', '2', '100.00'], // a misconfigured rate never takes more than the amount
+    ['100', '-0.05', '0.00'],
   ])('%s at %s costs %s', (text, rate, fee) => expect(feeText(text, rate)).toBe(fee))
+
+  test.each([
+    ['100', '5.00', '95.00'],
+    ['10.05', '0.50', '9.55'],
+    ['100', '100.00', '0.00'],
+  ])('%s less %s arrives as %s', (text, fee, arrival) => expect(arrivalText(text, fee)).toBe(arrival))
+
+  test.each([
+    { balance: 1000, min: 10, max: 5000, largest: '1000' },
+    { balance: 8000.5, min: 10, max: 5000, largest: '5000' },
+    { balance: 8000.5, min: 10, max: 0, largest: '8000.5' }, // no maximum configured
+    { balance: 9.99, min: 0, max: 5000, largest: null }, // below the fixed floor of 10
+    { balance: 150, min: 200, max: 5000, largest: null }, // below the configured minimum
+  ])('balance $balance, min $min, max $max: largest $largest', ({ balance, min, max, largest }) => {
+    expect(largestWithdrawal(balance, min, max)).toBe(largest)
+  })
 
   test.each([
     [0.05, 10, 5000, '服务费:5%,最低提现:10,最高提现:5000'],
@@ -54,8 +73,17 @@ describe('records', () => {
   ])('classify %s state %s reads %j', (classify, state, label) => expect(withdrawalLabel(classify, state)).toBe(label))
 
   test.each([
-    [1, 12, { text: '+12元', kind: 'credit' }],
-    [2, 5, { text: '-5元', kind: 'debit' }],
+    [1, 12, { text: '+12.00元', kind: 'credit' }],
+    [1, 2.5, { text: '+2.50元', kind: 'credit' }],
+    [2, '100', { text: '-100.00元', kind: 'debit' }],
     [3, 5, null],
   ])('type %s of %s', (type, money, shown) => expect(movementAmount(type, money)).toEqual(shown))
+
+  test.each([
+    ['13800000001', '****0001'],
+    [' 13800000001 ', '****0001'],
+    ['1234', '1234'],
+    ['', ''],
+    [null, ''],
+  ])('account %j reads %j', (account, masked) => expect(maskedAccount(account)).toBe(masked))
 })

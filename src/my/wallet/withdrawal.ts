@@ -1,5 +1,7 @@
 // The wallet's rules, free of the page: the withdrawal checks, the fee shown, the hint line,
 // and how a withdrawal record or a money movement reads. Sums are taken in whole cents.
+import { feeCents } from '@rules/fee'
+import { yuanText } from '@/common/format/money'
 
 /** The fixed floor of a withdrawal; the configured minimum and maximum only show in the hint. */
 export const MIN_WITHDRAWAL_CENTS = 1000
@@ -35,11 +37,33 @@ export function withdrawalProblem(text: string, balance: unknown): string | null
   return null
 }
 
-/** The fee of a typed amount at `rate`, two decimals, rounded half up in cents: 10.05 × 0.05 → "0.50". */
-export function feeText(text: string, rate: number): string {
+const centsText = (cents: number) => `${Math.floor(cents / 100)}.${String(cents % 100).padStart(2, '0')}`
+
+/**
+ * The fee of a typed amount at `rate` (the configured fraction, as text or number), two decimals,
+ * by the server's own rule: 10.05 × 0.05 → "0.50". The server refuses a fee that is not its own.
+ */
+export function feeText(text: string, rate: unknown): string {
+  return centsText(feeCents(amountCents(text) ?? 0, rate))
+}
+
+/** What reaches the account: the typed amount less its fee, two decimals ("95.00"). */
+export function arrivalText(text: string, fee: string): string {
   const cents = amountCents(text) ?? 0
-  const fee = Math.round(Number((cents * (Number.isFinite(rate) ? rate : 0)).toPrecision(12)))
-  return `${Math.floor(fee / 100)}.${String(fee % 100).padStart(2, '0')}`
+  return centsText(Math.max(0, cents - (amountCents(fee) ?? 0)))
+}
+
+/**
+ * The largest amount a withdrawal may take: the balance, capped by the configured maximum
+ * (0: none); null when that is below the floor or the configured minimum.
+ */
+export function largestWithdrawal(balance: unknown, minMoney: number, maxMoney: number): string | null {
+  let cents = Math.max(0, yuanCents(balance))
+  const max = yuanCents(maxMoney)
+  if (max > 0) cents = Math.min(cents, max)
+  if (cents < Math.max(MIN_WITHDRAWAL_CENTS, yuanCents(minMoney))) return null
+  // The field keeps what the merchant would type: no trailing zeros of the cents.
+  return String(cents / 100)
 }
 
 /** A plain number in shortest form, without the binary noise of a product (0.05 × 100 → 5). */
@@ -56,9 +80,15 @@ export function configNumber(value: unknown): number {
   return Number.isFinite(n) ? n : 0
 }
 
-/** The confirmation text of a withdrawal, the amount as typed. */
+/** The confirmation text of a withdrawal, the amount as typed, with what reaches the account. */
 export function confirmText(text: string, fee: string): string {
-  return `本次提现${text}元，服务费${fee}元，是否确认提现？`
+  return `本次提现${text}元，服务费${fee}元，预计到账${arrivalText(text, fee)}元，是否确认提现？`
+}
+
+/** A payout account as records show it: the last 4 characters, the rest hidden. */
+export function maskedAccount(account: unknown): string {
+  const text = account === null || account === undefined ? '' : String(account).trim()
+  return text.length <= 4 ? text : `****${text.slice(-4)}`
 }
 
 const LABELS: Record<string, string> = {
@@ -78,7 +108,27 @@ export function withdrawalLabel(classify: unknown, state: unknown): string {
 /** How a money movement's amount reads: sign and colour from `type`; null for another type. */
 export function movementAmount(type: unknown, money: unknown): { text: string; kind: 'credit' | 'debit' } | null {
   const t = Number(type)
-  if (t === 1) return { text: `+${money}元`, kind: 'credit' }
-  if (t === 2) return { text: `-${money}元`, kind: 'debit' }
+  if (t === 1) return { text: `+${yuanText(money)}元`, kind: 'credit' }
+  if (t === 2) return { text: `-${yuanText(money)}元`, kind: 'debit' }
   return null
 }
+
+/** Where a money movement leads, from its title: the withdrawals, the orders or the taken tasks. */
+const MOVEMENT_TARGETS: readonly [RegExp, string][] = [
+  [/^提现/, '/my/wallet/cashList'],
+  [/^订单/, '/my/order/index'],
+  [/^任务/, '/my/takeOrder/index'],
+]
+
+/** The route a movement opens, or null for one that names nothing to open (a platform credit). */
+export function movementTarget(title: unknown): string | null {
+  const text = typeof title === 'string' ? title : ''
+  return MOVEMENT_TARGETS.find(([re]) => re.test(text))?.[1] ?? null
+}
+
+/** The filters of the money movements: all, credits (type 1), debits (type 2). */
+export const MOVEMENT_FILTERS = [
+  { title: '全部', type: undefined },
+  { title: '收入', type: 1 },
+  { title: '支出', type: 2 },
+] as const

@@ -67,6 +67,13 @@ describe('the invitation page', () => {
     expect(app.lastToast()).toBe('文案复制成功')
   })
 
+  test('"文案推广" in share mode on a phone without a share panel says the link was copied', async () => {
+    const app = await invite({ entries: { 136: '是', 103: '一起开店' } })
+    app.platform.share.share = async () => 'copied'
+    await app.tap('文案推广')
+    expect(app.lastToast()).toBe('邀请链接已复制，快去粘贴分享吧')
+  })
+
   test('"文案推广" in share mode asks entry 103 and opens the share panel; a refused 103 opens nothing', async () => {
     const app = await invite({ entries: { 136: '是', 103: '一起开店' } })
     await app.tap('文案推广')
@@ -88,6 +95,33 @@ describe('the invitation page', () => {
 })
 
 describe('the poster', () => {
+  // A slow banner: its list does not answer, or its picture is still loading into the drawing.
+  test.each([
+    { slow: 'banner list' },
+    { slow: 'banner picture' },
+  ])('leaving while the $slow is slow takes the loading notice along; a late drawing shows nothing', async ({ slow }) => {
+    const app = await openApp({ storage: { userId: 7, invitationCode: 'ABC123' } })
+    app.backend.use(config({ 116: '标题', 101: '快来接单吧!', 136: '否', 25: 'https://velloria.example.com/invite' }))
+    if (slow === 'banner list') app.backend.hold('GET', BANNERS, true)
+    else app.backend.reply('GET', BANNERS, ok([{ imageUrl: '/files/bg.png' }]))
+    let finish: (path: string) => void = () => {}
+    app.platform.poster.draw = () => new Promise<string>((resolve) => (finish = resolve))
+    await app.switchTab('/pages/my/index')
+    await app.open(INVITE)
+    await app.tap('生成海报')
+    expect(app.loading()).toBe('海报生成中...')
+
+    await app.back()
+    expect(app.topPath()).toBe('/pages/my/index')
+    expect(app.loading()).toBeNull()
+    if (slow === 'banner list') app.backend.heldFor(BANNERS)[0].resolve(ok([{ imageUrl: '/files/bg.png' }]))
+    finish('blob:poster/late')
+    await app.flush()
+    expect(app.loading()).toBeNull()
+    expect(app.toasts()).toEqual([])
+    expect(document.querySelector('.invite__poster-window')).toBeNull()
+  })
+
   test('is drawn from background, referrer line, QR and title; its path shows in the window, once', async () => {
     const app = await invite()
     await app.tap('生成海报')
