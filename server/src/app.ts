@@ -1,4 +1,4 @@
-import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
 import compress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
@@ -16,7 +16,9 @@ import { seedOnce } from './db/seed.js'
 import { cacheConfig } from './common/store.js'
 import { Codes, fail, failStatus, usesStatusForm } from './http/envelope.js'
 import { ApiError } from './http/errors.js'
-import { DEFAULT_SLOW_REQUEST_MS, slowRequestLog } from './http/requestLog.js'
+import { DEFAULT_SLOW_REQUEST_MS, ServerLogController, slowRequestLog } from './http/requestLog.js'
+import { healthRoutes } from './http/health.js'
+import { metricsPlugin } from './http/metrics.js'
 import { validationText } from './http/schemas.js'
 import { routePlugins } from './routes/index.js'
 import { uploadRoutes } from './routes/upload.js'
@@ -32,8 +34,14 @@ export interface AppOptions {
   dbFile?: string
   /** Shared directory of uploaded pictures (env UPLOAD_DIR); defaults to `<dataDir>/uploads`. */
   uploadDir?: string
-  /** Fill an empty database with the demo world (default true). */
+  /** Fill an empty database with what the app needs (default true); false leaves it migrated only. */
   seed?: boolean
+  /** With the seed, the demo accounts too (env DEMO_WORLD; default true). */
+  demoWorld?: boolean
+  /** Collect figures for Prometheus (env METRICS=1 or METRICS_PORT); off by default. */
+  metrics?: boolean
+  /** Answer them at GET /metrics on the app's own port (default: when collected). */
+  metricsRoute?: boolean
   logger?: boolean
   /** Log level when `logger` is on; default "info". */
   logLevel?: string
@@ -131,7 +139,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     logger: options.logger
       ? { level: options.logLevel ?? 'info', serializers: { req: requestSerializer }, ...(options.logStream ? { stream: options.logStream } : {}) }
       : false,
-    logController: new LogController({ disableRequestLogging: !options.accessLog }),
+    logController: new ServerLogController({ disableRequestLogging: !options.accessLog }),
     bodyLimit: 1024 * 1024,
     // A client that sends nothing, or stops inside its headers or body, lets go of its connection.
     connectionTimeout: bounds.idleTimeoutMs,
@@ -162,7 +170,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   )
   try {
     await migrate(db)
-    if (options.seed ?? true) await seedOnce(db, uploadDir)
+    if (options.seed ?? true) await seedOnce(db, uploadDir, { demo: options.demoWorld ?? true })
   } catch (e) {
     await db.destroy()
     throw e
@@ -182,6 +190,8 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   registerParsers(app)
   registerErrorHandling(app)
 
+  if (options.metrics) await app.register(metricsPlugin, { route: options.metricsRoute ?? true })
+  await app.register(healthRoutes)
   await app.register(socketsPlugin)
 
   await app.register(

@@ -1,6 +1,6 @@
 import { DbOpenError } from './db/index.js'
 import { runOps } from './ops/commands.js'
-import { dataDirFromEnv, dbConfigFromEnv, uploadDirFromEnv } from './db/settings.js'
+import { dataDirFromEnv, dbConfigFromEnv, demoWorldFromEnv, SettingError, storageFailure, uploadDirFromEnv } from './db/settings.js'
 
 // Piped into `head` and the like: a closed reader is the end of the output, not a crash.
 process.stdout.on('error', (err: NodeJS.ErrnoException) => {
@@ -10,9 +10,12 @@ process.stdout.on('error', (err: NodeJS.ErrnoException) => {
 
 const dataDir = dataDirFromEnv()
 try {
-  process.exitCode = await runOps(process.argv.slice(2), { db: dbConfigFromEnv(dataDir), dataDir, uploadDir: uploadDirFromEnv(dataDir) })
+  const target = { db: dbConfigFromEnv(dataDir), dataDir, uploadDir: uploadDirFromEnv(dataDir), demoWorld: demoWorldFromEnv() }
+  process.exitCode = await runOps(process.argv.slice(2), target)
 } catch (e) {
-  if (!(e instanceof DbOpenError)) throw e
-  console.error(`error: ${e.message}`)
+  // A setting that is wrong or a database that cannot be reached or written: one line, no stack.
+  const why = e instanceof DbOpenError || e instanceof SettingError ? e.message : storageFailure(e)
+  if (why === undefined) throw e
+  console.error(`error: ${why}`)
   process.exitCode = 1
 }

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { loginWithPassword } from '../src/account/service.js'
+import type { Bounds } from '../src/guards/bounds.js'
 import { hashPassword } from '../src/guards/passwords.js'
 import { MAX_WRONG_TRIES, outbox } from '../src/guards/sms.js'
 import { createUser, findUser, findUserByPhone } from '../src/account/users.js'
@@ -17,7 +18,7 @@ let app: FastifyInstance
 let merchantId: number
 let otherId: number
 
-async function start(options: { wechatDev?: boolean } = {}) {
+async function start(options: { wechatDev?: boolean; bounds?: Partial<Bounds> } = {}) {
   app = await testApp({ seed: false, ...options })
   const passwordHash = await hashPassword(PASSWORD)
   merchantId = await createUser(app.db, { role: 'merchant', phone: MERCHANT, passwordHash, userName: '商家一' })
@@ -296,6 +297,21 @@ describe('POST /app/user/updatePwd', () => {
   test('a new password under 6 characters is refused', async () => {
     const token = await login()
     expect((await postForm('/app/user/updatePwd', { oldPwd: PASSWORD, pwd: '12345' }, token)).msg).toBe('新密码位数必须大于六位')
+  })
+
+  test('fifty changes at once with the same old password: one is made, the others hear the old password is wrong, and the one made is in force', async () => {
+    await app.close()
+    // Room for all fifty at once; calls checked after the change count as wrong passwords, so the lock is raised too.
+    await start({ bounds: { hashQueue: 200, hashQueuePerAddress: 200, loginFailsPerAccount: 100, loginFailsPerAddress: 100 } })
+    const token = await login()
+    const http = httpApi(await listen(app))
+    const answers = await race(...Array.from({ length: 50 }, (_, i) => () => http.postForm('/app/user/updatePwd', { oldPwd: PASSWORD, pwd: `newpass${i}` }, token)))
+    const made = answers.flatMap((a, i) => (a.code === 0 ? [i] : []))
+    expect(made).toHaveLength(1)
+    expect(answers.filter((a) => a.code !== 0).map((a) => a.msg)).toEqual(Array(49).fill('旧密码错误'))
+    await login(MERCHANT, `newpass${made[0]}`)
+    expect((await postForm('/app/Login/loginApp', { phone: MERCHANT, password: PASSWORD, openId: '' })).code).toBe(1)
+    expect((await get('/app/user/selectUserById', token)).code).toBe(0)
   })
 
   test('without a session it asks to log in', async () => {

@@ -9,7 +9,8 @@ import { containsText, forUpdate, transaction } from '../src/db/dialect.js'
 import { migrate, nowText, openDb, type Db } from '../src/db/index.js'
 import { sqliteDialect } from '../src/db/sqlite.js'
 import { CITY_CENTRE, DEMO_PASSWORD } from '../src/db/demo.js'
-import { seedOnce } from '../src/db/seed.js'
+import { hasDemoWorld, seedOnce } from '../src/db/seed.js'
+import { demoWorldFromEnv } from '../src/db/settings.js'
 import { verifyPassword } from '../src/guards/passwords.js'
 import { imageExtension } from '../src/routes/upload.js'
 import { findUserByPhone, loadUserRecord } from '../src/account/users.js'
@@ -165,6 +166,33 @@ describe('the dialect helpers', () => {
     } finally {
       await plain.destroy()
     }
+  })
+})
+
+describe('a database started without the demo world', () => {
+  test('gets what the app needs and no accounts at all', async () => {
+    const database = await freshDatabase('migrated')
+    const app = await buildApp({ ...(database.url ? { databaseUrl: database.url } : { dbFile: database.file }), dataDir, demoWorld: false, serveApp: false })
+    try {
+      expect(await count(app.db, 'users')).toBe(0)
+      expect(await hasDemoWorld(app.db)).toBe(false)
+      expect((await app.inject({ url: '/api/app/common/type/152' })).json()).toMatchObject({ code: 0 })
+      const login = await app.inject({ method: 'POST', url: '/api/app/Login/loginApp', payload: { phone: '13800000001', password: DEMO_PASSWORD, openId: '' } })
+      expect(login.json()).toMatchObject({ code: 1, msg: '手机号或密码错误' })
+    } finally {
+      await app.close()
+      await database.drop()
+    }
+  })
+
+  test.each([
+    { env: {}, demo: true },
+    { env: { NODE_ENV: 'development' }, demo: true },
+    { env: { NODE_ENV: 'production' }, demo: false },
+    { env: { NODE_ENV: 'production', DEMO_WORLD: '1' }, demo: true },
+    { env: { DEMO_WORLD: '0' }, demo: false },
+  ])('DEMO_WORLD with $env: $demo', ({ env, demo }) => {
+    expect(demoWorldFromEnv(env)).toBe(demo)
   })
 })
 

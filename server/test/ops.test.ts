@@ -5,6 +5,7 @@ import { buildApp } from '../src/app.js'
 import { type Db } from '../src/db/index.js'
 import { PID_FILE_NAME } from '../src/db/settings.js'
 import { sendCode } from '../src/guards/sms.js'
+import { readPublicKey } from '../src/release/keys.js'
 import { ENGINE, opsTarget } from './helpers.js'
 
 const ops = opsTarget('velloria-ops-')
@@ -73,6 +74,27 @@ describe('npm run ops', () => {
       await server.close()
     }
     expect(await run('reset')).toBe(0)
+  })
+
+  test('with DEMO_WORLD off a new database, and a reset one, get what the app needs and no accounts', async () => {
+    ops.target.demoWorld = false
+    expect(await run('users')).toBe(0)
+    expect(ops.lines).toEqual(['(none)'])
+    expect(await run('reset')).toBe(0)
+    expect(ops.lines.at(-1)).toMatch(/^fresh database without demo accounts/)
+    expect(await withDb(customers)).toHaveLength(0)
+    expect(await withDb((db) => db.selectFrom('common_config').select('value').where('type', '=', 152).executeTakeFirst())).toBeDefined()
+  })
+
+  test('release-key makes the signing key when there is none (the first step of npm start), and is silent with --quiet after', async () => {
+    expect(await run('release-key', '--quiet')).toBe(0)
+    const key = readPublicKey(ops.dataDir)
+    expect(ops.lines).toEqual([expect.stringMatching(/^created the release signing key in .*release/), `public key for the app's settings: VITE_UPDATE_PUBLIC_KEY=${key}`])
+    ops.lines = []
+    expect(await run('release-key', '--quiet')).toBe(0)
+    expect(ops.lines).toEqual([])
+    expect(await run('release-key')).toBe(0)
+    expect(ops.lines).toEqual([`public key for the app's settings: VITE_UPDATE_PUBLIC_KEY=${key}`])
   })
 
   test('an unknown command prints the help and fails', async () => {

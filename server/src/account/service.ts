@@ -203,14 +203,22 @@ export async function changePassword(db: Db, userId: number, oldPassword: string
   const user = await findUser(db, userId)
   if (!user || !(await boundedCheck(db, client, `user:${userId}`, oldPassword, user.password_hash))) throw refuse(Msg.oldPasswordWrong)
   const hash = await hashPassword(password, client.address)
-  await transaction(db, async (trx) => {
-    await setPasswordHash(trx, userId, hash)
+  // Set only over the hash that was checked: of changes racing with the same old password one
+  // wins, and the others' old password is no longer the one in effect.
+  const changed = await transaction(db, async (trx) => {
+    if (!(await setPasswordHash(trx, userId, hash, user.password_hash))) return false
     await revokeSessions(trx, { userId, keep: keepToken })
+    return true
   })
+  if (!changed) throw refuse(Msg.oldPasswordWrong)
 }
 
-async function setPasswordHash(db: Db, userId: number, hash: string): Promise<void> {
-  await db.updateTable('users').set({ password_hash: hash, updated_at: nowText() }).where('id', '=', userId).execute()
+/** Writes the new hash (only over `expected` when given); true when it was written. */
+async function setPasswordHash(db: Db, userId: number, hash: string, expected?: string | null): Promise<boolean> {
+  let update = db.updateTable('users').set({ password_hash: hash, updated_at: nowText() }).where('id', '=', userId)
+  if (expected !== undefined) update = update.where('password_hash', '=', expected)
+  const { numUpdatedRows } = await update.executeTakeFirst()
+  return numUpdatedRows > 0n
 }
 
 /** Moves the account to a new number proven by a bind code sent to that number; other sessions end. */

@@ -61,15 +61,25 @@ export const CONFIG_ENTRIES: [number, string, string][] = [
   [244, '微信提现方式', '2'],
 ]
 
+/** The demo world: what every database starts with, and the demo accounts with all they show. */
 export async function seedWorld(db: Db): Promise<void> {
-  const passwordHash = hashPasswordSync(DEMO_PASSWORD)
+  await seedBase(db)
+  await seedDemoAccounts(db)
+}
 
+/** What the app needs in any database, a production one included: configuration, categories, the poster background, the version rows. */
+export async function seedBase(db: Db): Promise<void> {
   await db.insertInto('common_config').values(CONFIG_ENTRIES.map(([type, name, value]) => ({ type, name, value }))).execute()
   await db.insertInto('categories').values(CATEGORIES.map(([id, gameName], sort) => ({ id, game_name: gameName, sort }))).execute()
   await syncIdSequence(db, 'categories')
   await db.insertInto('banners').values({ image_url: PIC(80), url: '', name: '邀请海报背景', state: 1, classify: 5 }).execute()
   // The app reads the entry at index 1; no package offered.
   await db.insertInto('app_versions').values([0, 1].map((sort) => ({ sort, version: '1.0.0', des: '当前已是最新版本' }))).execute()
+}
+
+/** The accounts the README names (password 123456) and their shop, services, orders, tasks, chats and wallet. */
+export async function seedDemoAccounts(db: Db): Promise<void> {
+  const passwordHash = hashPasswordSync(DEMO_PASSWORD)
 
   const merchant = (phone: string, userName: string) =>
     createUser(db, { role: 'merchant', phone, passwordHash, userName, nickName: userName, avatar: '' })
@@ -229,7 +239,8 @@ export async function seedWorld(db: Db): Promise<void> {
     ])
     .execute()
 
-  // System messages of both tabs: 5 user notices, 4 order notices.
+  // System messages of both tabs: 5 user notices, 4 order notices; written oldest first, as
+  // they would have come in.
   const notice = (state: number, title: string, content: string, minutesAgo: number, isSee = 0, ordersId: number | null = null) =>
     ({ user_id: m1, state, title, content, orders_id: ordersId, is_see: isSee, created_at: ago(minutesAgo) })
   await db
@@ -237,8 +248,8 @@ export async function seedWorld(db: Db): Promise<void> {
     .values([
       notice(5, '实名认证通过', '您的个人认证已审核通过,快去发布服务吧。', 60 * 24 * 7, 1),
       notice(5, '订单审核通过', '您发布的服务「日常保洁 2小时起」已审核通过。', 60 * 24 * 6, 1),
-      notice(4, '订单通知', '您有一笔新的服务订单,请及时处理。', 10, 0, runningOrder),
       notice(4, '任务通知', '您接取的任务「卫生间漏水维修」已开始。', 90),
+      notice(4, '订单通知', '您有一笔新的服务订单,请及时处理。', 10, 0, runningOrder),
     ])
     .execute()
 

@@ -7,8 +7,8 @@ import pg from 'pg'
 import { engineOf, nowDefault, nowText, serialize, SQLITE_NOW_FUNCTION, transaction, type Db, type Engine } from './dialect.js'
 import { appTimeZone, TimeZoneError } from './localTime.js'
 import type { Tables } from './schema.js'
-import { registerPool } from './postgres.js'
-import { registerDirect, sqliteDialect } from './sqlite.js'
+import { poolOf, registerPool } from './postgres.js'
+import { registerDirect, sqliteDialect, sqliteLoad } from './sqlite.js'
 
 export { engineOf, nowText, timeOfText, transaction, type Db, type Engine } from './dialect.js'
 
@@ -55,9 +55,16 @@ export async function openDb(config: DbConfig): Promise<Db> {
 }
 
 function openSqlite(file: string): Db {
-  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
-  const raw = new Database(file)
-  raw.pragma('journal_mode = WAL')
+  let raw: Database.Database | undefined
+  try {
+    if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
+    raw = new Database(file)
+    // The first write a connection makes: a file or folder that cannot be written fails here.
+    raw.pragma('journal_mode = WAL')
+  } catch (e) {
+    raw?.close()
+    throw new DbOpenError(`cannot open the SQLite database ${file}: ${(e as Error).message}`)
+  }
   raw.pragma('foreign_keys = ON')
   raw.pragma('busy_timeout = 5000')
   raw.function(SQLITE_NOW_FUNCTION, { deterministic: false }, () => nowText())
@@ -90,6 +97,9 @@ async function openPostgres(url: string, appName = 'velloria'): Promise<Db> {
   })
   // An idle connection whose server went away (restart): the pool drops it and connects anew.
   pool.on('error', () => {})
+  // A connection lent out when its server goes away also emits 'error', besides failing its
+  // query; unheard, that event would end the process.
+  pool.on('connect', (client) => client.on('error', () => {}))
   const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) })
   try {
     await sql`SELECT 1`.execute(db)
@@ -166,6 +176,14 @@ export async function setMeta(db: Db, key: string, value: string): Promise<void>
     .values({ key, value })
     .onConflict((oc) => oc.column('key').doUpdateSet({ value }))
     .execute()
+}
+
+/** Connections of `db` running work, open and free, and the queries waiting for one (for figures). */
+export function connectionLoad(db: Db): { inUse: number; idle: number; waiting: number } {
+  const pool = poolOf(db)
+  if (pool) return { inUse: pool.totalCount - pool.idleCount, idle: pool.idleCount, waiting: pool.waitingCount }
+  const one = sqliteLoad(db)
+  return one ? { inUse: one.inUse, idle: 1 - one.inUse, waiting: one.waiting } : { inUse: 0, idle: 0, waiting: 0 }
 }
 
 export function engineName(engine: Engine): string {

@@ -11,6 +11,11 @@ export function registerPool(db: Kysely<any>, pool: pg.Pool): void {
   pools.set(db, pool)
 }
 
+/** The pool under `db`, or undefined when `db` is not a pool's own database. */
+export function poolOf(db: Kysely<any>): pg.Pool | undefined {
+  return pools.get(db)
+}
+
 /**
  * The rows of a compiled query run as the named statement `name` (one name per SQL text), or
  * undefined when `db` is not a pool's own database (a transaction runs on its own connection).

@@ -153,6 +153,10 @@ class QueuedDriver implements Driver {
     return !this.busy
   }
 
+  get waitingCount(): number {
+    return this.waiting.length
+  }
+
   async init(): Promise<void> {}
 
   acquireConnection(): Promise<DatabaseConnection> {
@@ -245,6 +249,12 @@ export function registerHolder(trx: Kysely<any>, db: Kysely<any>): () => void {
 /** The better-sqlite3 database under `db` (or a transaction on it); undefined on PostgreSQL. */
 export function sqliteHandle(db: Kysely<any>): Database.Database | undefined {
   return direct.get(db)?.driver?.statements.raw
+}
+
+/** The one connection's use: held or not, and how many queries wait for it; undefined on PostgreSQL. */
+export function sqliteLoad(db: Kysely<any>): { inUse: number; waiting: number } | undefined {
+  const driver = direct.get(db)?.driver
+  return driver && { inUse: driver.free ? 0 : 1, waiting: driver.waitingCount }
 }
 
 /** True for the handle of an SQLite transaction still running. */

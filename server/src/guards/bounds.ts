@@ -46,6 +46,8 @@ export interface Bounds {
   socketCheckMs: number
   /** How long a shutdown waits for requests already received. */
   shutdownGraceMs: number
+  /** On SIGTERM, how long the server goes on accepting (failing /readyz) before it stops accepting. */
+  shutdownDrainMs: number
 }
 
 export const DEFAULT_BOUNDS: Bounds = {
@@ -70,6 +72,7 @@ export const DEFAULT_BOUNDS: Bounds = {
   socketsPerUser: 5,
   socketCheckMs: 30 * 1000,
   shutdownGraceMs: 10 * 1000,
+  shutdownDrainMs: 2 * 1000,
 }
 
 /** Environment variable, unit and field of each setting (the README lists them). */
@@ -95,6 +98,7 @@ const ENV: [string, number, keyof Bounds, ('zero' | undefined)?][] = [
   ['SOCKETS_PER_USER', 1, 'socketsPerUser'],
   ['SOCKET_CHECK_SECONDS', 1000, 'socketCheckMs'],
   ['SHUTDOWN_GRACE_SECONDS', 1000, 'shutdownGraceMs'],
+  ['SHUTDOWN_DRAIN_SECONDS', 1000, 'shutdownDrainMs', 'zero'],
 ]
 
 /** The bounds set in the environment; a value that is not a positive number (or 0 where allowed) is refused at start. */

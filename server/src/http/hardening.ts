@@ -101,7 +101,9 @@ export function trackRequests(server: Server): Drain {
   drains.set(server, state)
   // One shared listener: 'close' comes once per answer, and nothing is made per request.
   const answered = () => state.inFlight--
-  server.on('request', (_req, res) => {
+  // Ahead of Fastify's own listener: a route that answers at once has sent its headers by the
+  // time a later listener runs, and setting one then throws.
+  server.prependListener('request', (_req, res) => {
     state.inFlight++
     if (state.draining) res.setHeader('connection', 'close')
     res.on('close', answered)
@@ -113,20 +115,29 @@ export function trackRequests(server: Server): Drain {
   }
 }
 
+/** True once a shutdown has begun: the process is going away and should get no new work. */
+export function isDraining(server: Server): boolean {
+  return drains.get(server)?.draining ?? false
+}
+
 const QUIET_MS = 100
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
 /**
- * Stops accepting connections, answers every request already received (within `graceMs`), then
- * closes the app: its sockets with 1001 and, last, the database. Connections already accepted
- * keep their requests: only new connections are refused.
+ * Stops the server without dropping a request. For `drainMs` it goes on accepting and answering,
+ * every answer with `Connection: close` and /readyz failing, so a proxy moves its traffic
+ * elsewhere while nothing sent here is lost. Then it stops accepting, answers every request
+ * already received (within `graceMs`), and closes the app: its sockets with 1001 and, last, the
+ * database. Connections already accepted keep their requests: only new connections are refused.
  */
-export async function shutdown(app: FastifyInstance, graceMs: number): Promise<void> {
+export async function shutdown(app: FastifyInstance, graceMs: number, drainMs = 0): Promise<void> {
   const server = app.server
   const state = drains.get(server)
   if (state && server.listening) {
     state.draining = true
-    // One more turn of the event loop accepts connections already waiting in the backlog.
+    if (drainMs > 0) await sleep(drainMs)
+    // One more turn of the event loop accepts connections already waiting in the backlog:
+    // closing the listening socket resets those it has not accepted.
     await new Promise((r) => setImmediate(r))
     // The listening socket only: http's own close would also drop accepted connections whose
     // request has not been read yet.

@@ -2,9 +2,10 @@
 // This file only assembles the areas' commands (their shared pieces are in shared.ts) and runs one.
 import { migrate, openDb, type Db } from '../db/index.js'
 import { seedOnce } from '../db/seed.js'
-import { releaseCommand } from '../release/ops.js'
+import { releaseCommand, releaseKeyCommand } from '../release/ops.js'
 import { remotePublisher } from '../ws/bus.js'
 import { pushCommand, smsCommand, usersCommand } from './accounts.js'
+import { backupCommand, restoreCommand } from './backup.js'
 import { resetCommand } from './database.js'
 import { messagingCommands } from './messaging.js'
 import { profileCommands } from './profile.js'
@@ -27,8 +28,11 @@ export const commands: Record<string, OpsCommand> = {
   codes: codesCommand,
   push: pushCommand,
   release: releaseCommand,
+  'release-key': releaseKeyCommand,
   ...taskCommands,
   reset: resetCommand,
+  backup: backupCommand,
+  restore: restoreCommand,
   ...profileCommands,
   ...walletCommands,
   ...messagingCommands,
@@ -49,7 +53,7 @@ export async function runOps(argv: string[], target: OpsTarget, out: (line: stri
     if (!cmd.withoutDb) {
       db = await openDb(target.db)
       await migrate(db)
-      await seedOnce(db, target.uploadDir)
+      await seedOnce(db, target.uploadDir, { demo: target.demoWorld ?? true })
     }
     await cmd.run({ db: db as Db, publish: db ? remotePublisher(db) : async () => {}, dataDir: target.dataDir, out }, args, target)
     return 0

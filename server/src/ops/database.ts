@@ -1,4 +1,4 @@
-// Operator commands of the database itself: a fresh demo world.
+// Operator commands of the database itself: a fresh demo world (or a fresh empty database).
 import { sql } from 'kysely'
 import { existsSync, readFileSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
@@ -23,13 +23,13 @@ export function runningServerPid(dataDir: string): number | null {
 }
 
 /** Servers connected to this PostgreSQL database (they name themselves on connecting). */
-async function connectedServers(db: Db): Promise<number> {
+export async function connectedServers(db: Db): Promise<number> {
   const { rows } = await sql<{ n: number }>`SELECT count(*) AS n FROM pg_stat_activity
     WHERE datname = current_database() AND application_name = ${SERVER_APP_NAME} AND pid <> pg_backend_pid()`.execute(db)
   return rows[0].n
 }
 
-/** Drops the database's tables and seeds a fresh demo world. Uploads stay. */
+/** Drops the database's tables and seeds it afresh (the demo world unless `demoWorld` is off). Uploads stay. */
 export async function resetDatabase(target: OpsTarget): Promise<void> {
   const pid = runningServerPid(target.dataDir)
   if (pid !== null) throw new OpsError(`the server (pid ${pid}) is running on ${target.dataDir}: stop it first`)
@@ -43,7 +43,7 @@ export async function resetDatabase(target: OpsTarget): Promise<void> {
       await sql`CREATE SCHEMA public`.execute(db)
     }
     await migrate(db)
-    await seedOnce(db, target.uploadDir)
+    await seedOnce(db, target.uploadDir, { demo: target.demoWorld ?? true })
   } finally {
     await db.destroy()
   }
@@ -55,6 +55,6 @@ export const resetCommand: OpsCommand = {
   withoutDb: true,
   async run({ out }, _args, target) {
     await resetDatabase(target)
-    out(`fresh demo world in ${target.db.url ? 'the DATABASE_URL database' : target.dataDir}`)
+    out(`fresh ${(target.demoWorld ?? true) ? 'demo world' : 'database without demo accounts (DEMO_WORLD off)'} in ${target.db.url ? 'the DATABASE_URL database' : target.dataDir}`)
   },
 }

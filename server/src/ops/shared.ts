@@ -29,6 +29,8 @@ export interface OpsTarget {
   db: DbConfig
   dataDir: string
   uploadDir: string
+  /** Whether a database the commands find empty gets the demo accounts (env DEMO_WORLD; default true). */
+  demoWorld?: boolean
 }
 
 /** A command's refusal: printed as "error: ..." with exit code 1. */

@@ -5,13 +5,41 @@ import { randomBytes } from 'node:crypto'
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { parseArgs } from 'node:util'
+import { storageFailure } from '../db/settings.js'
 import { OpsError, type OpsCommand } from '../ops/shared.js'
-import { loadOrCreateSigningKey, RELEASE_DIR_NAME } from './keys.js'
+import { loadOrCreateSigningKey, RELEASE_DIR_NAME, type SigningKey } from './keys.js'
 import { buildRelease, readBuild, signedPackage } from './package.js'
 import { recordRelease } from './store.js'
 
 export const RELEASES_DIR_NAME = 'releases'
 const VERSION = /^\d+(\.\d+){0,3}$/
+
+/** The signing key, created when there is none; a folder that cannot take it is the operator's error line. */
+function signingKey(dataDir: string): SigningKey {
+  try {
+    return loadOrCreateSigningKey(dataDir)
+  } catch (e) {
+    const why = storageFailure(e)
+    if (why) throw new OpsError(`cannot write the release signing key in ${join(dataDir, RELEASE_DIR_NAME)}: ${why}`)
+    throw e
+  }
+}
+
+/** `npm start` runs it before its build, so the first build already trusts the key `release` signs with. */
+export const releaseKeyCommand: OpsCommand = {
+  usage: 'release-key [--quiet]',
+  summary: 'create the release signing key when there is none and print its public half',
+  withoutDb: true,
+  run({ dataDir, out }, args) {
+    const unknown = args.find((a) => a !== '--quiet')
+    if (unknown !== undefined) throw new OpsError(`unknown argument ${unknown}`)
+    const key = signingKey(dataDir)
+    if (key.created) {
+      out(`created the release signing key in ${join(dataDir, RELEASE_DIR_NAME)}: builds from now on trust it; keep a copy (npm run ops -- backup <dir>), without it installed apps can never be updated again`)
+    }
+    if (key.created || !args.includes('--quiet')) out(`public key for the app's settings: VITE_UPDATE_PUBLIC_KEY=${key.publicKey}`)
+  },
+}
 
 export const releaseCommand: OpsCommand = {
   usage: 'release <version> [--force] [--des TEXT] [--corrupt] [--build DIR]',
@@ -31,7 +59,7 @@ export const releaseCommand: OpsCommand = {
     const version = positionals[0] ?? ''
     if (!VERSION.test(version)) throw new OpsError('give the version as numbers, e.g. release 1.0.1')
 
-    const key = loadOrCreateSigningKey(dataDir)
+    const key = signingKey(dataDir)
     if (key.created) out(`created the release signing key in ${join(dataDir, RELEASE_DIR_NAME)}; keep it, packages signed with another key are refused`)
     out(`public key for the app's settings: VITE_UPDATE_PUBLIC_KEY=${key.publicKey}`)
     if (key.created) out('apps built before now do not trust this key: build the app again (npm start) with it')

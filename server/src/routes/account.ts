@@ -47,11 +47,12 @@ export function savePushClientId(db: Db) {
   }
 }
 
-async function sendTo(db: Db, client: Client, phone: string, purpose: SmsPurpose, selfId?: number): Promise<void> {
+async function sendTo(request: FastifyRequest, db: Db, client: Client, phone: string, purpose: SmsPurpose, selfId?: number): Promise<void> {
   const p = checkPhone(phone)
   await takeSmsAllowance(db, client.address, client.bounds)
   await checkCodeRecipient(db, p, purpose, selfId)
-  await sendCode(db, p, purpose)
+  // Through the server's log, so its lines stay JSON when redirected.
+  await sendCode(db, p, purpose, { log: (line) => request.log.info(line) })
 }
 
 export async function accountRoutes(app: FastifyInstance): Promise<void> {
@@ -88,17 +89,17 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
   app.get<{ Params: { phone: string; type: string } }>('/app/Login/sendMsg/:phone/:type', { schema: S.sendMsg }, async (request) => {
     const purpose = ({ '1': 'register', forget: 'forget' } as const)[request.params.type as '1' | 'forget']
     if (!purpose) throw refuse('参数错误')
-    await sendTo(db, client(request), request.params.phone, purpose)
+    await sendTo(request, db, client(request), request.params.phone, purpose)
     return ok()
   })
 
   app.get<{ Params: { phone: string } }>('/appLogin/sendMsg/:phone/bind', { ...auth, schema: S.sendBindMsg }, async (request) => {
-    await sendTo(db, client(request), request.params.phone, 'bind', currentUser(request).id)
+    await sendTo(request, db, client(request), request.params.phone, 'bind', currentUser(request).id)
     return ok()
   })
 
   app.get<{ Params: { phone: string } }>('/msg/sendMsg/:phone/bind', { ...auth, schema: S.sendBindMsgStatus }, async (request) => {
-    await sendTo(db, client(request), request.params.phone, 'bind', currentUser(request).id)
+    await sendTo(request, db, client(request), request.params.phone, 'bind', currentUser(request).id)
     return okStatus()
   })
 

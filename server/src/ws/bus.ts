@@ -24,6 +24,8 @@ interface Wire {
   f?: object
   /** Outbox row holding the frame. */
   ref?: number
+  /** When it was published (ms since the epoch), for the bus's lag. */
+  t?: number
 }
 
 /** Sessions revoked somewhere: every process drops them from its session cache. */
@@ -57,8 +59,9 @@ async function toOutbox(db: Db, userId: number, channel: Channel, frame: object)
 }
 
 async function notify(db: Db, userId: number, channel: Channel, frame: object): Promise<void> {
-  let text = JSON.stringify({ u: userId, c: channel, f: frame } satisfies Wire)
-  if (Buffer.byteLength(text) > NOTIFY_MAX_BYTES) text = JSON.stringify({ u: userId, c: channel, ref: await toOutbox(db, userId, channel, frame) } satisfies Wire)
+  const t = Date.now()
+  let text = JSON.stringify({ u: userId, c: channel, f: frame, t } satisfies Wire)
+  if (Buffer.byteLength(text) > NOTIFY_MAX_BYTES) text = JSON.stringify({ u: userId, c: channel, ref: await toOutbox(db, userId, channel, frame), t } satisfies Wire)
   await sql`SELECT pg_notify(${PG_CHANNEL}, ${text})`.execute(db)
 }
 
@@ -111,6 +114,8 @@ export interface FanOutOptions {
   revoked?: (tokenHashes: string[]) => void
   /** Hears that some process set a configuration entry. */
   configChanged?: () => void
+  /** Hears how long a frame took from its publisher to here, in ms. */
+  lag?: (ms: number) => void
   log: { warn(obj: object, msg: string): void }
 }
 
@@ -119,7 +124,7 @@ export async function startFanOut(options: FanOutOptions): Promise<FanOut> {
   return engineOf(options.db) === 'postgres' && options.url ? listenPostgres(options, options.url) : pollSqlite(options)
 }
 
-async function pollSqlite({ db, deliver, revoked, configChanged, log }: FanOutOptions): Promise<FanOut> {
+async function pollSqlite({ db, deliver, revoked, configChanged, lag, log }: FanOutOptions): Promise<FanOut> {
   const newest = await db.selectFrom('socket_outbox').select((eb) => eb.fn.max('id').as('id')).executeTakeFirst()
   let seen = Number(newest?.id ?? 0)
   let busy = false
@@ -130,6 +135,7 @@ async function pollSqlite({ db, deliver, revoked, configChanged, log }: FanOutOp
       const rows = await db.selectFrom('socket_outbox').selectAll().where('id', '>', seen).orderBy('id').limit(100).execute()
       for (const row of rows) {
         seen = row.id
+        lag?.(Date.now() - row.created_at_ms)
         if (isChannel(row.channel)) deliver(row.user_id, row.channel, JSON.parse(row.frame))
         else if (row.channel === REVOKED_CHANNEL) {
           const hashes = digestList(JSON.parse(row.frame))
@@ -149,7 +155,7 @@ async function pollSqlite({ db, deliver, revoked, configChanged, log }: FanOutOp
   }
 }
 
-async function listenPostgres({ db, deliver, revoked, configChanged, log }: FanOutOptions, url: string): Promise<FanOut> {
+async function listenPostgres({ db, deliver, revoked, configChanged, lag, log }: FanOutOptions, url: string): Promise<FanOut> {
   let client: pg.Client | undefined
   let closed = false
   let retry: NodeJS.Timeout | undefined
@@ -162,6 +168,7 @@ async function listenPostgres({ db, deliver, revoked, configChanged, log }: FanO
       if (hashes) return revoked?.(hashes)
       if (wire.config === true) return configChanged?.()
       if (!isChannel(wire.c) || typeof wire.u !== 'number') return
+      if (typeof wire.t === 'number') lag?.(Date.now() - wire.t)
       if (wire.f) return deliver(wire.u, wire.c, wire.f)
       if (typeof wire.ref !== 'number') return
       const row = await db.selectFrom('socket_outbox').select('frame').where('id', '=', wire.ref).executeTakeFirst()

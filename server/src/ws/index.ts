@@ -31,6 +31,8 @@ export interface SocketRegistry {
   /** Sends to this process's connections only; returns how many got it. */
   send(channel: Channel, userId: number, message: object): number
   connections(channel: Channel, userId: number): number
+  /** Open connections on this process on the channel, all users together. */
+  openCount(channel: Channel): number
   /** Lets a later area handle the channel's incoming messages (pings are answered here). */
   onMessage(channel: Channel, handler: MessageHandler): void
 }
@@ -95,6 +97,11 @@ export const socketsPlugin = fp(
       connections(channel, userId) {
         return open[channel].get(userId)?.size ?? 0
       },
+      openCount(channel) {
+        let n = 0
+        for (const mine of open[channel].values()) n += mine.size
+        return n
+      },
       onMessage(channel, handler) {
         handlers[channel].push(handler)
       },
@@ -110,6 +117,7 @@ export const socketsPlugin = fp(
         sessions.closeRevoked(hashes)
       },
       configChanged: () => dropCachedConfig(app.db),
+      lag: app.metrics?.busLag,
       log: app.log,
     })
     registry.publish = fanOut.publish
