@@ -49,19 +49,45 @@ describe('a task from the pool', () => {
     const card = app.top().locator('.take-card', { hasText: '阳台漏水检修' })
     await expect.poll(() => card.getByText('进行中').count()).toBe(1)
 
-    // A wrong code first: refused, the popup closes.
+    // A wrong code first: refused under the field, the popup stays open on it.
     await card.getByText('输入确认码').click()
-    await app.page.getByPlaceholder('请输入确认码').fill('000000x')
+    await app.page.getByPlaceholder('请输入确认码').fill('000000')
     await app.page.getByText('确认', { exact: true }).click()
-    await expect.poll(() => app.page.getByText('确认码不正确！').count()).toBe(1)
+    await expect.poll(() => app.page.getByText('确认码不正确，还可尝试4次').count()).toBe(1)
 
     const line = ops('codes', '13800000001').split('\n').find((l) => l.startsWith(`task\t${taskId}\t`))!
     const code = line.split('\t')[4]
-    await card.getByText('输入确认码').click()
     await app.page.getByPlaceholder('请输入确认码').fill(code)
     await app.page.getByText('确认', { exact: true }).click()
     await expect.poll(() => card.getByText('已完成').count()).toBe(1)
+    await expect.poll(() => app.page.getByText('任务赏金 ￥45.50 已入账').count()).toBe(1)
     expect(ops('task', 'list', 'all')).toMatch(new RegExp(`^${taskId}\\tfinished\\t`, 'm'))
+    await context.close()
+  })
+})
+
+describe('the pool opened before logging in', () => {
+  test('logs in from its prompt and shows the tasks with their distances within a few seconds', async () => {
+    ops('task', 'post', '13900000002', '--category', '1', '--commission', '20', '--lat', '30.661', '--lng', '104.071', '--service', '厨房深度清洁')
+    const context = await phone(browser())
+    await context.grantPermissions(['geolocation'])
+    await context.setGeolocation({ latitude: 30.66, longitude: 104.07 })
+    const app = await AppPage.open(context)
+    await app.tab('接单池')
+    await expect.poll(() => app.page.getByText('您还未登录,请先登录').count()).toBe(1)
+    await app.confirm()
+    await expect.poll(() => app.route()).toContain('/pages/public/login')
+    await app.tap('我已阅读并同意')
+    await app.tap('手机号登录')
+    await app.type('请输入手机号', '13800000001')
+    await app.type('请输入密码', '123456')
+    await app.top().getByRole('button', { name: '登录' }).click()
+    await expect.poll(() => app.route()).toContain('/pages/my/index')
+
+    await app.tab('接单池')
+    const card = app.top().locator('.task-card', { hasText: '厨房深度清洁' })
+    // Well before the 10 s reload: the position's arrival loads page 1 again.
+    await expect.poll(() => card.textContent(), { timeout: 4000 }).toMatch(/距离：\d+(\.\d+)?(m|km)/)
     await context.close()
   })
 })

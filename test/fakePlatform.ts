@@ -338,7 +338,8 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
   let orientationLocks = 0
   let online = true
   const networkCallbacks: ((online: boolean) => void)[] = []
-  let position: Position | Error = new NotAvailableError('location')
+  // A promise holds the answer until the test settles it (a position still on its way).
+  let position: Position | Error | Promise<Position> = new NotAvailableError('location')
   let place: Place | Error = new CancelledError('place picker')
   let pushClientId = 'push-client-1'
   let appVersion = '1.0.0'
@@ -651,7 +652,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
     nextPick(result: LocalFile[] | Error) { picks.push(result) },
     /** What preparing the picked file of this name answers: the file to send, or an error such as an ImageRefusedError. */
     prepareAs(name: string, result: LocalFile | Error) { preparations.set(name, result) },
-    setPosition(p: Position | Error) { position = p },
+    setPosition(p: Position | Error | Promise<Position>) { position = p },
     setPlace(p: Place | Error) { place = p },
     setPushClientId(id: string) { pushClientId = id },
     setAppVersion(version: string) { appVersion = version },

@@ -44,9 +44,12 @@ describe('GET /app/orders/selectMyTakeOrders', () => {
     expect(answer.data.totalCount).toBe(states.length)
   })
 
-  test('a row carries the unit price in yuan and the category names of its service', async () => {
+  test('a row carries the unit price in yuan, the category names of its service and the customer\'s name', async () => {
     const row = (await get('/app/orders/selectMyTakeOrders?status=1&page=1&limit=10', token)).data.list[0]
     expect(row).toMatchObject({ oldMoney: 60, orderNumber: 3, gameName: '保洁清洗,除尘除螨', myLevel: '日常保洁 2小时起' })
+    const customer = await app.db.selectFrom('users').select('user_name').where('id', '=', row.ordersUserId).executeTakeFirstOrThrow()
+    expect(customer.user_name).toBeTruthy()
+    expect(row.userName).toBe(customer.user_name)
   })
 
   test("another merchant's list holds none of them", async () => {
@@ -69,7 +72,8 @@ describe('GET /app/orders/cancelOrder', () => {
   test('completion needs the code: none or a wrong one is refused and nothing is credited', async () => {
     const o = await orderIn(1)
     const before = await balance()
-    for (const code of ['', '0']) expect((await cancel(o.id, 2, code)).msg).toBe('确认码不正确！')
+    expect((await cancel(o.id, 2, '')).msg).toBe('确认码不正确，还可尝试4次')
+    expect((await cancel(o.id, 2, '0')).msg).toBe('确认码不正确，还可尝试3次')
     expect(await balance()).toBe(before)
     expect((await get(`/app/orders/queryOrders?id=${o.id}`, token)).data.state).toBe(1)
   })
@@ -78,9 +82,11 @@ describe('GET /app/orders/cancelOrder', () => {
     const o = await orderIn(1)
     const before = await balance()
     const rows = await incomeRows()
-    expect((await cancel(o.id, 2, o.code)).code).toBe(0)
+    expect(await cancel(o.id, 2, o.code)).toMatchObject({ code: 0, data: { money: o.pay_cents / 100 } })
     expect(await balance()).toBe(before + o.pay_cents)
     expect(await incomeRows()).toBe(rows + 1)
+    // Completed, its code is not checked against guesses.
+    expect(await cancel(o.id, 2, '000000')).toMatchObject({ code: 1, msg: '该订单已完成' })
     expect((await get(`/app/orders/queryOrders?id=${o.id}`, token)).data.state).toBe(2)
   })
 

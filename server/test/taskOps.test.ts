@@ -41,7 +41,8 @@ describe('npm run ops -- codes --renew', () => {
     const before = ops.lines.slice(1)
     const db = await openDb(ops.target.db)
     try {
-      await db.updateTable('task_takes').set({ code_tries: 5 }).execute()
+      await db.updateTable('tasks').set({ code_tries: 5 }).execute()
+      await db.updateTable('service_orders').set({ code_tries: 5 }).execute()
       ops.lines = []
       expect(await run('codes', '13800000001', '--renew')).toBe(0)
       expect(ops.lines.slice(1)).toHaveLength(before.length)
@@ -49,7 +50,10 @@ describe('npm run ops -- codes --renew', () => {
       const task = ops.lines.find((l) => l.startsWith('task\t'))!.split('\t')
       const stored = await db.selectFrom('tasks').select('confirm_code').where('id', '=', Number(task[1])).executeTakeFirstOrThrow()
       expect(stored.confirm_code).toBe(task[4])
-      expect((await db.selectFrom('task_takes').select('code_tries').where('status', '=', 1).execute()).map((r) => r.code_tries)).toEqual([0])
+      const renewed = await db.selectFrom('tasks').select('code_tries').where('id', '=', Number(task[1])).executeTakeFirstOrThrow()
+      expect(renewed.code_tries).toBe(0)
+      const order = Number(ops.lines.find((l) => l.startsWith('order\t'))!.split('\t')[1])
+      expect((await db.selectFrom('service_orders').select('code_tries').where('id', '=', order).executeTakeFirstOrThrow()).code_tries).toBe(0)
     } finally {
       await db.destroy()
     }

@@ -136,6 +136,19 @@ describe('taking a task', () => {
     expect(running).toHaveLength(1)
   })
 
+  test('a retried take of the merchant who holds it answers that take, not "taken"', async () => {
+    const t = await newTask()
+    const { token } = await tokenFor(app, DEMO_MERCHANT)
+    const first = await postJson('/app/help/saveHelpTake', { orderId: t.id }, token)
+    const again = await postJson('/app/help/saveHelpTake', { orderId: t.id }, token)
+    expect(again).toMatchObject({ code: 0, data: { helpTakeId: first.data.helpTakeId } })
+    expect(await app.db.selectFrom('task_takes').select('id').where('task_id', '=', t.id).execute()).toHaveLength(1)
+    // Taken by someone else, it stays gone for the other merchant.
+    await certify(OTHER_MERCHANT)
+    const other = await tokenFor(app, OTHER_MERCHANT)
+    expect((await postJson('/app/help/saveHelpTake', { orderId: t.id }, other.token)).msg).toBe('该任务已被抢走了')
+  })
+
   test('another merchant sees neither the phone nor the take of a taken task', async () => {
     await certify(OTHER_MERCHANT)
     const t = await newTask()
@@ -171,8 +184,8 @@ describe('finishing and cancelling a take', () => {
   test('the right code finishes the take and credits the reward once, also when sent twice', async () => {
     const before = await balance(DEMO_MERCHANT)
     const t = await takenTask(3050)
-    expect((await t.close(t.code)).code).toBe(0)
-    expect((await t.close(t.code)).code).toBe(0)
+    expect(await t.close(t.code)).toMatchObject({ code: 0, data: { money: 30.5 } })
+    expect(await t.close(t.code)).toMatchObject({ code: 0, data: { money: 30.5 } })
     expect(await balance(DEMO_MERCHANT)).toBe(before + 3050)
     expect((await movements(DEMO_MERCHANT)).filter((m) => m.title === '任务赏金' && m.cents === 3050)).toHaveLength(1)
     const rows = (await get('/app/help/selectRunHelpOrder?status=2&page=1&limit=10', t.token)).data.list
@@ -182,7 +195,9 @@ describe('finishing and cancelling a take', () => {
   test(`after ${MAX_CODE_TRIES} wrong codes even the right one is refused until the customer issues a new code`, async () => {
     const before = await balance(DEMO_MERCHANT)
     const t = await takenTask()
-    for (const code of ['', '000000x', '1', '12345', 'abcdef']) expect((await t.close(code)).msg).toBe('确认码不正确！')
+    const answers = []
+    for (const code of ['', '000000x', '1', '12345', 'abcdef']) answers.push((await t.close(code)).msg)
+    expect(answers).toEqual(['确认码不正确，还可尝试4次', '确认码不正确，还可尝试3次', '确认码不正确，还可尝试2次', '确认码不正确，还可尝试1次', '确认码错误次数过多,请让客户重新获取确认码'])
     const locked = await t.close(t.code)
     expect(locked.code).not.toBe(0)
     expect(locked.msg).toMatch(/次数过多/)
@@ -190,6 +205,50 @@ describe('finishing and cancelling a take', () => {
 
     const fresh = await renewTaskCode(app.db, t.id)
     expect((await t.close(fresh)).code).toBe(0)
+  })
+
+  test.each([
+    { who: 'the same merchant', phone: DEMO_MERCHANT },
+    { who: 'another merchant', phone: OTHER_MERCHANT },
+  ])(`${MAX_CODE_TRIES} wrong codes, a cancel and a new take by $who: the right code stays refused until renewed`, async ({ phone }) => {
+    await certify(OTHER_MERCHANT)
+    const before = await balance(phone)
+    const t = await takenTask()
+    for (let i = 0; i < MAX_CODE_TRIES; i++) await t.close('000000')
+    expect((await postForm('/app/help/endHelpTake', { id: String(t.helpTakeId) }, t.token)).code).toBe(0)
+    const next = await tokenFor(app, phone)
+    const helpTakeId = (await postJson('/app/help/saveHelpTake', { orderId: t.id }, next.token)).data.helpTakeId
+    const close = (code: string) => postForm('/app/help/closeOrder', { helpTakeId: String(helpTakeId), helpOrderId: String(t.id), code }, next.token)
+    expect((await close(t.code)).msg).toMatch(/次数过多/)
+    expect(await balance(phone)).toBe(before)
+    const fresh = await renewTaskCode(app.db, t.id)
+    expect((await close(fresh)).code).toBe(0)
+  })
+
+  test('30 guesses at once on a take and on its re-take check at most the bound', async () => {
+    const t = await takenTask()
+    const http = httpApi(await listen(app))
+    const guess = (helpTakeId: number, i: number) =>
+      http.postForm('/app/help/closeOrder', { helpTakeId: String(helpTakeId), helpOrderId: String(t.id), code: String(100000 + i) }, t.token)
+    const first = await race(...Array.from({ length: 15 }, (_, i) => () => guess(t.helpTakeId, i)))
+    await http.postForm('/app/help/endHelpTake', { id: String(t.helpTakeId) }, t.token)
+    const second = (await http.postJson('/app/help/saveHelpTake', { orderId: t.id }, t.token)).data.helpTakeId
+    const rest = await race(...Array.from({ length: 15 }, (_, i) => () => guess(second, 15 + i)))
+    const checked = [...first, ...rest].filter((a) => /还可尝试/.test(a.msg)).length
+    expect(checked).toBe(MAX_CODE_TRIES - 1)
+    const task = await app.db.selectFrom('tasks').select('code_tries').where('id', '=', t.id).executeTakeFirstOrThrow()
+    expect(task.code_tries).toBe(MAX_CODE_TRIES)
+    expect((await guess(second, 99)).msg).toMatch(/次数过多/)
+  })
+
+  test('a finish of a take that changed says so: cancelled, or finished (a wrong code is not checked)', async () => {
+    const cancelled = await takenTask()
+    await postForm('/app/help/endHelpTake', { id: String(cancelled.helpTakeId) }, cancelled.token)
+    expect(await cancelled.close(cancelled.code)).toMatchObject({ code: 1, msg: '该接单已取消' })
+
+    const finished = await takenTask()
+    await finished.close(finished.code)
+    expect(await finished.close('')).toMatchObject({ code: 1, msg: '该任务已完成' })
   })
 
   test('another merchant can neither finish nor cancel the take', async () => {

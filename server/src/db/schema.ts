@@ -193,6 +193,8 @@ export interface ServicesTable {
   count: Generated<number>
   sales_num: Generated<number>
   deleted: Generated<number>
+  /** 1 while the content is what review last approved: back on sale without a new review. */
+  content_approved: Generated<number>
   created_at: Generated<Time>
   updated_at: Generated<Time>
 }
@@ -218,6 +220,8 @@ export interface TasksTable {
   updated_at: Generated<Time>
   /** The position's cell of the pool index (tasks/grid.ts); written with the position. */
   grid_cell: Generated<number>
+  /** Wrong confirmation codes since the code was issued, over all takes of the task. */
+  code_tries: Generated<number>
 }
 
 /** status 1 running, 2 finished, 3 cancelled. */
@@ -226,6 +230,7 @@ export interface TaskTakesTable {
   task_id: number
   user_id: number
   status: Generated<number>
+  /** No longer counted: the task holds the count (tasks.code_tries). */
   code_tries: Generated<number>
   created_at: Generated<Time>
   finished_at: Time | null
@@ -294,6 +299,8 @@ export interface ChatMessagesTable {
   message_type: Generated<number>
   is_read: Generated<number>
   created_at: Generated<Time>
+  /** The sending app's own id of the message, so a message sent again is stored once. */
+  client_id: string | null
 }
 
 export interface SupportChatsTable {
@@ -316,6 +323,8 @@ export interface SupportMessagesTable {
   send_type: Generated<number>
   is_read: Generated<number>
   created_at: Generated<Time>
+  /** The sending app's own id of the message, so a message sent again is stored once. */
+  client_id: string | null
 }
 
 /** state 2 feedback, 4 order notices, 5 user notices, 9 complaints. */
@@ -398,6 +407,14 @@ export interface OrderRatingsTable {
   created_at: Generated<Time>
 }
 
+/** A shop resting (closed 1) until `reopen_at`, when it opens by itself; no row: open. */
+export interface ShopStatesTable {
+  user_id: number
+  closed: Generated<number>
+  reopen_at: Time | null
+  updated_at: Generated<Time>
+}
+
 export interface Tables {
   meta: MetaTable
   schema_migrations: SchemaMigrationsTable
@@ -429,4 +446,5 @@ export interface Tables {
   wechat_sessions: WechatSessionsTable
   socket_outbox: SocketOutboxTable
   order_ratings: OrderRatingsTable
+  shop_states: ShopStatesTable
 }

@@ -6,15 +6,16 @@ import { badRequest, forbidden, notFound, refuse } from '../http/errors.js'
 import { codeMatches, MAX_CODE_TRIES, newConfirmCode, TaskMsg, type CodeOutcome } from '../tasks/service.js'
 import { centsToYuan } from '../account/users.js'
 import { credit } from '../wallet/ledger.js'
+import { countCompletedSale } from '../services/service.js'
 import { isBlank } from '../../../rules/blank.js'
 import { FIELD_BOUNDS, tooLongText } from '../../../rules/fieldBounds.js'
 
 export const OrderState = { waiting: 0, running: 1, completed: 2, refused: 3 } as const
 
 export const OrderMsg = {
-  wrongCode: '确认码不正确！',
   tooManyTries: TaskMsg.tooManyTries,
   notRunning: '订单状态已变更',
+  completed: '该订单已完成',
   notFinished: '订单完成后才能评价',
   rated: '该订单已评价',
 } as const
@@ -27,9 +28,10 @@ export async function ordersPage(db: Db, merchantId: number, state: number | nul
   const [rows, total] = await Promise.all([
     base
       .innerJoin('services as s', 's.id', 'o.service_id')
+      .leftJoin('users as c', 'c.id', 'o.user_id')
       .select([
         'o.id', 'o.state', 'o.created_at', 'o.orders_no', 'o.order_number', 's.homepage_img', 's.my_level', 'o.unit_cents',
-        's.game_id', 'o.user_id', 'o.remarks',
+        's.game_id', 'o.user_id', 'c.user_name', 'o.remarks',
       ])
       .orderBy('o.id', 'desc')
       .limit(limit)
@@ -49,6 +51,8 @@ export async function ordersPage(db: Db, merchantId: number, state: number | nul
       oldMoney: centsToYuan(r.unit_cents),
       gameName: r.game_id,
       ordersUserId: r.user_id,
+      // The customer's name titles a chat opened from the row.
+      userName: r.user_name ?? '',
       remarks: r.remarks,
     })),
     total: Number(total.n),
@@ -101,26 +105,31 @@ export async function refuseOrder(db: Db, merchantId: number, orderId: number): 
 /**
  * Completes a running order with the customer's code and credits the merchant in the same
  * transaction. A wrong code counts a try (kept although the caller refuses); a repeat of a
- * completed order with the right code answers again without a second credit.
+ * completed order with the right code answers done without a second credit.
  */
 export async function completeOrder(db: Db, merchantId: number, orderId: number, code: string): Promise<CodeOutcome> {
   return transaction(db, async (trx) => {
     const o = await forUpdate(
       trx,
-      trx.selectFrom('service_orders').select(['id', 'merchant_id', 'state', 'orders_no', 'pay_cents', 'confirm_code', 'code_tries']).where('id', '=', orderId),
+      trx.selectFrom('service_orders').select(['id', 'merchant_id', 'service_id', 'state', 'orders_no', 'pay_cents', 'confirm_code', 'code_tries']).where('id', '=', orderId),
     ).executeTakeFirst()
     if (!o) throw notFound('订单不存在')
     if (o.merchant_id !== merchantId) throw forbidden()
-    if (o.state === OrderState.completed) return codeMatches(code, o.confirm_code) ? 'again' : 'wrong'
+    if (o.state === OrderState.completed) {
+      // A completed order's code opens nothing: it is not checked against guesses.
+      if (codeMatches(code, o.confirm_code)) return { kind: 'done', cents: o.pay_cents }
+      throw refuse(OrderMsg.completed)
+    }
     if (o.state !== OrderState.running) throw refuse(OrderMsg.notRunning)
-    if (o.code_tries >= MAX_CODE_TRIES) return 'locked'
+    if (o.code_tries >= MAX_CODE_TRIES) return { kind: 'locked' }
     if (!codeMatches(code, o.confirm_code)) {
       await trx.updateTable('service_orders').set({ code_tries: o.code_tries + 1 }).where('id', '=', o.id).execute()
-      return 'wrong'
+      return { kind: 'wrong', left: MAX_CODE_TRIES - o.code_tries - 1 }
     }
     await trx.updateTable('service_orders').set({ state: OrderState.completed, updated_at: nowText() }).where('id', '=', o.id).execute()
     if (o.pay_cents > 0) await credit(trx, merchantId, o.pay_cents, { title: '订单收入', content: `服务订单${o.orders_no}完成入账` })
-    return 'done'
+    await countCompletedSale(trx, o.service_id)
+    return { kind: 'done', cents: o.pay_cents }
   })
 }
 

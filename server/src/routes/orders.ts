@@ -7,7 +7,7 @@ import { badRequest } from '../http/errors.js'
 import { isBlank } from '../../../rules/blank.js'
 import { completeOrder, orderDetail, ordersPage, rateOrder, refuseOrder, saveMessage, SentMessageState } from '../orders/service.js'
 import * as S from '../tasks/schemas.js'
-import { idOf, optionalNumber, paging, refuseCode } from './tasks.js'
+import { codeAnswer, idOf, optionalNumber, paging } from './tasks.js'
 
 /** `status` of cancelOrder: what the merchant does to a running order. */
 const OrderAction = { complete: 2, refuse: 3 } as const
@@ -31,10 +31,12 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
     const q = request.query
     const merchantId = currentUser(request).id
     const action = optionalNumber(q.status)
-    if (action === OrderAction.refuse) await refuseOrder(db, merchantId, idOf(q.id))
-    else if (action === OrderAction.complete) refuseCode(await completeOrder(db, merchantId, idOf(q.id), q.code))
-    else throw badRequest()
-    return ok()
+    if (action === OrderAction.refuse) {
+      await refuseOrder(db, merchantId, idOf(q.id))
+      return ok()
+    }
+    if (action === OrderAction.complete) return ok(codeAnswer(await completeOrder(db, merchantId, idOf(q.id), q.code)))
+    throw badRequest()
   })
 
   app.post<{ Body: { id: string; ordersId: string; content: string; score: string } }>('/app/takingComment/addGoodsNum', { ...auth, schema: S.rate }, async (request) => {

@@ -5,6 +5,8 @@ import { ok, page } from '../http/envelope.js'
 import { badRequest, refuse } from '../http/errors.js'
 import * as S from '../tasks/schemas.js'
 import { cancelTake, finishTake, poolPage, takeTask, takesPage, taskDetail, TaskMsg, type CodeOutcome } from '../tasks/service.js'
+import { wrongCodeText } from '../../../rules/confirmCode.js'
+import { centsToYuan } from '../account/users.js'
 
 const MAX_LIMIT = 50
 /** The largest id a column holds on either engine. */
@@ -33,10 +35,14 @@ export function paging(q: { page?: string; limit?: string }): { pageNo: number; 
   return { pageNo, limit }
 }
 
-/** Outcomes of a code that do not finish: refused after the transaction kept the try. */
-export function refuseCode(outcome: CodeOutcome): void {
-  if (outcome === 'wrong') throw refuse(TaskMsg.wrongCode)
-  if (outcome === 'locked') throw refuse(TaskMsg.tooManyTries)
+/**
+ * A typed code's answer: what it credited, or the refusal, thrown after the transaction has
+ * kept the try.
+ */
+export function codeAnswer(outcome: CodeOutcome): { money: number } {
+  if (outcome.kind === 'wrong') throw refuse(wrongCodeText(outcome.left))
+  if (outcome.kind === 'locked') throw refuse(TaskMsg.tooManyTries)
+  return { money: centsToYuan(outcome.cents) }
 }
 
 export async function taskRoutes(app: FastifyInstance): Promise<void> {
@@ -75,8 +81,7 @@ export async function taskRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: { helpTakeId: string; helpOrderId: string; code: string } }>('/app/help/closeOrder', { ...auth, schema: S.closeTake }, async (request) => {
     const b = request.body
     const taskId = optionalNumber(b.helpOrderId)
-    refuseCode(await finishTake(db, currentUser(request).id, idOf(b.helpTakeId), taskId === null ? null : idOf(taskId), b.code))
-    return ok()
+    return ok(codeAnswer(await finishTake(db, currentUser(request).id, idOf(b.helpTakeId), taskId === null ? null : idOf(taskId), b.code)))
   })
 
   app.post<{ Body: { id: string } }>('/app/help/endHelpTake', { ...auth, schema: S.endTake }, async (request) => {

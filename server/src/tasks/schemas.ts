@@ -66,7 +66,9 @@ export const takes = {
   ),
 }
 
-export const closeTake = { body: fields({ helpTakeId: ID, helpOrderId: ID, code: text(32) }), response: envelope() }
+/** What a right code credited (also on a repeat, which credits nothing more). */
+const credited = obj({ money: num })
+export const closeTake = { body: fields({ helpTakeId: ID, helpOrderId: ID, code: text(32) }), response: envelope(credited) }
 export const endTake = { body: fields({ id: ID }), response: envelope() }
 
 export const orders = {
@@ -83,12 +85,14 @@ export const orders = {
       oldMoney: num,
       gameName: str,
       ordersUserId: int,
+      userName: str,
       remarks: str,
     }),
   ),
 }
 
-export const cancelOrder = { querystring: fields({ id: ID, code: text(32), status: text(4) }), response: envelope() }
+// A refusal answers no data, a completion what it credited.
+export const cancelOrder = { querystring: fields({ id: ID, code: text(32), status: text(4) }), response: envelope(credited) }
 
 export const orderDetail = {
   querystring: fields({ id: ID }),

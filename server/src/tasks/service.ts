@@ -8,6 +8,7 @@ import { forbidden, notFound, refuse } from '../http/errors.js'
 import { authenticationOf, centsToYuan } from '../account/users.js'
 import { credit } from '../wallet/ledger.js'
 import { cellBox, EARTH_RADIUS_M, gridCell } from './grid.js'
+import { TOO_MANY_TRIES_TEXT } from '../../../rules/confirmCode.js'
 
 export const TaskStatus = { open: 1, taken: 3, finished: 4, cancelled: 5 } as const
 export const TakeStatus = { running: 1, finished: 2, cancelled: 3 } as const
@@ -19,9 +20,10 @@ export const MAX_CODE_TRIES = 5
 export const TaskMsg = {
   notCertified: '您还未实名认证,请先认证',
   gone: '该任务已被抢走了',
-  wrongCode: '确认码不正确！',
-  tooManyTries: '确认码错误次数过多,请让客户重新获取确认码',
+  tooManyTries: TOO_MANY_TRIES_TEXT,
   notRunning: '订单状态已变更',
+  takeCancelled: '该接单已取消',
+  takeFinished: '该任务已完成',
 } as const
 
 /** A fresh six-digit confirmation code. */
@@ -306,12 +308,25 @@ export async function taskDetail(db: Db, merchantId: number, taskId: number) {
 
 // ---------------------------------------------------------------- takes
 
-/** Takes an open task for the merchant; of two merchants at once, one gets it. */
+/**
+ * Takes an open task for the merchant; of two merchants at once, one gets it. A repeat by the
+ * merchant who holds the running take (a retry whose first answer was lost) answers that take.
+ */
 export async function takeTask(db: Db, merchantId: number, taskId: number): Promise<number> {
   if ((await authenticationOf(db, merchantId)) === 0) throw refuse(TaskMsg.notCertified)
   return transaction(db, async (trx) => {
     const task = await forUpdate(trx, trx.selectFrom('tasks').select(['id', 'status']).where('id', '=', taskId)).executeTakeFirst()
     if (!task) throw notFound('任务不存在')
+    if (task.status === TaskStatus.taken) {
+      const own = await trx
+        .selectFrom('task_takes')
+        .select('id')
+        .where('task_id', '=', taskId)
+        .where('user_id', '=', merchantId)
+        .where('status', '=', TakeStatus.running)
+        .executeTakeFirst()
+      if (own) return own.id
+    }
     if (task.status !== TaskStatus.open) throw refuse(TaskMsg.gone)
     const now = nowText()
     await trx.updateTable('tasks').set({ status: TaskStatus.taken, updated_at: now }).where('id', '=', taskId).execute()
@@ -348,34 +363,45 @@ export async function takesPage(db: Db, merchantId: number, status: number | nul
   }
 }
 
-async function ownRunningTake(trx: Db, merchantId: number, takeId: number) {
-  const take = await forUpdate(
-    trx,
-    trx.selectFrom('task_takes').select(['id', 'task_id', 'user_id', 'status', 'code_tries']).where('id', '=', takeId),
-  ).executeTakeFirst()
+async function ownTake(trx: Db, merchantId: number, takeId: number) {
+  const take = await forUpdate(trx, trx.selectFrom('task_takes').select(['id', 'task_id', 'user_id', 'status']).where('id', '=', takeId)).executeTakeFirst()
   if (!take) throw notFound('接单记录不存在')
   if (take.user_id !== merchantId) throw forbidden()
   return take
 }
 
-export type CodeOutcome = 'done' | 'again' | 'wrong' | 'locked'
+/**
+ * How a typed code ended: done (with the amount it credited, or credited before on a repeat),
+ * wrong (with the tries left), or locked until the customer issues a new code.
+ */
+export type CodeOutcome = { kind: 'done'; cents: number } | { kind: 'wrong'; left: number } | { kind: 'locked' }
 
 /**
- * Finishes a running take with the poster's code and credits the reward. A wrong code counts
- * a try, which stays counted although the caller refuses; a repeat of a finished take with
- * the right code answers done without a second credit.
+ * Finishes a running take with the poster's code and credits the reward. Wrong codes are
+ * counted on the task, so cancelling and taking it again does not start the count over; a try
+ * stays counted although the caller refuses. A repeat of a finished take with the right code
+ * answers done without a second credit.
  */
 export async function finishTake(db: Db, merchantId: number, takeId: number, taskId: number | null, code: string): Promise<CodeOutcome> {
   return transaction(db, async (trx) => {
-    const take = await ownRunningTake(trx, merchantId, takeId)
+    const take = await ownTake(trx, merchantId, takeId)
     if (taskId !== null && take.task_id !== taskId) throw refuse(TaskMsg.notRunning)
-    const task = await trx.selectFrom('tasks').select(['id', 'service_name', 'commission_cents', 'confirm_code']).where('id', '=', take.task_id).executeTakeFirstOrThrow()
-    if (take.status === TakeStatus.finished) return codeMatches(code, task.confirm_code) ? 'again' : 'wrong'
+    // The task's row is the lock of its count: guesses over two takes of it wait for each other.
+    const task = await forUpdate(
+      trx,
+      trx.selectFrom('tasks').select(['id', 'service_name', 'commission_cents', 'confirm_code', 'code_tries']).where('id', '=', take.task_id),
+    ).executeTakeFirstOrThrow()
+    if (take.status === TakeStatus.finished) {
+      // A finished task's code opens nothing: it is not checked against guesses.
+      if (codeMatches(code, task.confirm_code)) return { kind: 'done', cents: task.commission_cents }
+      throw refuse(TaskMsg.takeFinished)
+    }
+    if (take.status === TakeStatus.cancelled) throw refuse(TaskMsg.takeCancelled)
     if (take.status !== TakeStatus.running) throw refuse(TaskMsg.notRunning)
-    if (take.code_tries >= MAX_CODE_TRIES) return 'locked'
+    if (task.code_tries >= MAX_CODE_TRIES) return { kind: 'locked' }
     if (!codeMatches(code, task.confirm_code)) {
-      await trx.updateTable('task_takes').set({ code_tries: take.code_tries + 1 }).where('id', '=', take.id).execute()
-      return 'wrong'
+      await trx.updateTable('tasks').set({ code_tries: task.code_tries + 1 }).where('id', '=', task.id).execute()
+      return { kind: 'wrong', left: MAX_CODE_TRIES - task.code_tries - 1 }
     }
     const now = nowText()
     await trx.updateTable('task_takes').set({ status: TakeStatus.finished, finished_at: now }).where('id', '=', take.id).execute()
@@ -383,14 +409,14 @@ export async function finishTake(db: Db, merchantId: number, takeId: number, tas
     if (task.commission_cents > 0) {
       await credit(trx, merchantId, task.commission_cents, { title: '任务赏金', content: `任务「${task.service_name}」完成入账` })
     }
-    return 'done'
+    return { kind: 'done', cents: task.commission_cents }
   })
 }
 
 /** Cancels a running take; the task goes back to the pool. */
 export async function cancelTake(db: Db, merchantId: number, takeId: number): Promise<void> {
   await transaction(db, async (trx) => {
-    const take = await ownRunningTake(trx, merchantId, takeId)
+    const take = await ownTake(trx, merchantId, takeId)
     if (take.status === TakeStatus.cancelled) return
     if (take.status !== TakeStatus.running) throw refuse(TaskMsg.notRunning)
     const now = nowText()
@@ -399,12 +425,9 @@ export async function cancelTake(db: Db, merchantId: number, takeId: number): Pr
   })
 }
 
-/** The customer issues a new code: running takes of the task may try again. */
+/** The customer issues a new code: wrong tries start again. */
 export async function renewTaskCode(db: Db, taskId: number): Promise<string> {
   const code = newConfirmCode()
-  await transaction(db, async (trx) => {
-    await trx.updateTable('tasks').set({ confirm_code: code, updated_at: nowText() }).where('id', '=', taskId).execute()
-    await trx.updateTable('task_takes').set({ code_tries: 0 }).where('task_id', '=', taskId).where('status', '=', TakeStatus.running).execute()
-  })
+  await db.updateTable('tasks').set({ confirm_code: code, code_tries: 0, updated_at: nowText() }).where('id', '=', taskId).execute()
   return code
 }

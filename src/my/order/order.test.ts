@@ -31,7 +31,7 @@ describe('service orders list', () => {
     const app = await openList()
     const [running, waiting, done, refused] = cards(app)
     expect(running).toContain('进行中')
-    expect(running).toContain('实收:7.5元')
+    expect(running).toContain('实收:7.50元')
     expect(running).toContain('备注：请准时')
     expect(waiting).not.toContain('备注')
     for (const c of [running, waiting, done, refused]) expect(c).toContain('联系TA')
@@ -73,15 +73,48 @@ describe('service orders list', () => {
     expect(app.sent(LIST)).toHaveLength(2)
   })
 
-  test('a refused completion shows the reason and keeps the box and the code', async () => {
+  const underField = () => document.querySelector('.order-code__error')?.textContent ?? ''
+
+  test('a wrong code is said under the field, not over it; the same code again sends nothing, a corrected one does', async () => {
     const app = await openList()
-    app.backend.reply('GET', CANCEL, failed('确认码不正确！', 1))
+    app.backend.reply('GET', CANCEL, failed('确认码不正确，还可尝试2次', 1))
     await app.tap('完成接单')
     await app.type('请输入确认码', '999999')
     await app.tap('确定')
     await app.confirmModal()
-    expect(app.lastToast()).toBe('确认码不正确！')
+    expect(underField()).toBe('确认码不正确，还可尝试2次')
+    expect(app.toasts()).toEqual([])
     expect(app.value('请输入确认码')).toBe('999999')
+
+    await app.tap('确定')
+    expect(app.openModals()).toEqual([])
+    expect(app.sent(CANCEL)).toHaveLength(1)
+    await app.type('请输入确认码', '999998')
+    expect(underField()).toBe('')
+    await app.tap('确定')
+    await app.confirmModal()
+    expect(app.sent(CANCEL)).toHaveLength(2)
+  })
+
+  test('an order that changed meanwhile is said, the box closes and the list reloads; a server failure keeps the box', async () => {
+    const changed = await openList()
+    changed.backend.reply('GET', CANCEL, failed('订单状态已变更', 1))
+    await changed.tap('完成接单')
+    await changed.type('请输入确认码', '123456')
+    await changed.tap('确定')
+    await changed.confirmModal()
+    expect(changed.toasts()).toEqual(['订单状态已变更'])
+    expect(changed.sent(LIST)).toHaveLength(2)
+    changed.unmount()
+
+    const busy = await openList()
+    busy.backend.reply('GET', CANCEL, failed('服务器繁忙,请稍后再试', 500))
+    await busy.tap('完成接单')
+    await busy.type('请输入确认码', '123456')
+    await busy.tap('确定')
+    await busy.confirmModal()
+    expect(busy.openModals()).toEqual([{ title: '完成失败', content: '服务器繁忙,请稍后再试', showCancel: false }])
+    expect(busy.value('请输入确认码')).toBe('123456')
   })
 
   test.each(NO_USABLE_ANSWER)('a completion met by $kind says so, keeps the box and the code, and asks for the list again', async ({ script, text }) => {
@@ -91,10 +124,20 @@ describe('service orders list', () => {
     await app.type('请输入确认码', '123456')
     await app.tap('确定')
     await app.confirmModal()
-    expect(app.lastToast()).toBe(text)
+    expect(app.openModals()).toEqual([{ title: '完成失败', content: text, showCancel: false }])
     expect(app.value('请输入确认码')).toBe('123456')
     // the server may have completed it all the same
     expect(app.sent(LIST)).toHaveLength(2)
+  })
+
+  test('a right code says what was credited', async () => {
+    const app = await openList()
+    app.backend.reply('GET', CANCEL, ok({ money: 7.5 }))
+    await app.tap('完成接单')
+    await app.type('请输入确认码', '123456')
+    await app.tap('确定')
+    await app.confirmModal()
+    expect(app.toasts()).toEqual(['订单收入 ￥7.50 已入账'])
   })
 
   test('a second tap on "确定" while its confirmation is open asks nothing more', async () => {
@@ -118,13 +161,16 @@ describe('service orders list', () => {
     expect(app.topPath()).toBe('/my/order/index')
   })
 
-  test('"联系TA" opens the chat with the customer, without a team name', async () => {
-    const app = await openList()
+  test('"联系TA" opens the chat with the customer, titled with the name the row carries', async () => {
+    const app = await openList([order(1, 1), order(2, 0, { userName: '王 小&二' })])
     app.backend.reply('POST', '/app/chat/insertChatConversation', ok({ chatConversationId: 4, userId: 33, focusedUserId: 7 }))
     app.backend.reply('GET', '/app/chat/selectChatContent', ok({ list: [] }))
-    await app.tap('.order-card:nth-child(3) .order-card__button')
-    expect(app.sent('/app/chat/insertChatConversation')[0].body).toEqual({ userId: '7', focusedUserId: 33 })
+    await app.tap('.order-card:nth-child(1) .order-card__button:nth-child(3)')
+    expect(app.sent('/app/chat/insertChatConversation')[0].body).toEqual({ userId: '7', focusedUserId: 31 })
     expect(app.address()).toBe('/pages/msg/im?chatConversationId=4&byUserId=7')
+    await app.back()
+    await app.tap('.order-card:nth-child(2) .order-card__button')
+    expect(app.address()).toBe(`/pages/msg/im?chatConversationId=4&byUserId=7&teamName=${encodeURIComponent('王 小&二')}`)
   })
 })
 
@@ -134,15 +180,16 @@ describe('service order detail', () => {
     latitude: '30.65', longitude: '104.08', phone: '13912345678', orderTaking: { homepageImg: '', myLevel: '日常保洁', oldMoney: 2.5, unit: '小时', gameId: '保洁清洗,除尘除螨' },
   })
 
-  async function openDetail(state = 1) {
-    const app = await openApp({ storage: SESSION, prepare: (fake) => fake.backend.reply('GET', DETAIL, ok(detail(state))) })
+  async function openDetail(state = 1, extra: Record<string, unknown> = {}) {
+    const app = await openApp({ storage: SESSION, prepare: (fake) => fake.backend.reply('GET', DETAIL, ok({ ...detail(state), ...extra })) })
     await app.open('/my/order/pay?id=1')
     return app
   }
 
-  test('shows the amount with two decimals and the masked phone; dial uses the full number', async () => {
+  test('shows the amounts with two decimals and the masked phone; dial uses the full number', async () => {
     const app = await openDetail()
     expect(app.title()).toBe('订单详情')
+    expect(app.text()).toContain('￥2.50元/小时')
     expect(app.text()).toContain('实付款￥7.50')
     expect(app.text()).toContain('139****5678')
     expect(app.text()).toContain('2026-12-24 14时')
@@ -167,6 +214,12 @@ describe('service order detail', () => {
     expect(app.has('拒绝接单')).toBe(false)
     await app.tap('评价客户')
     expect(app.address()).toBe('/my/order/feedback?id=8&ordersId=1')
+  })
+
+  test('an order without a service time shows none, and no lone "时"', async () => {
+    const app = await openDetail(1, { startTime: '' })
+    const row = [...app.topPage().querySelectorAll('.order-detail__row')].find((r) => r.textContent!.startsWith('服务时间'))!
+    expect(row.textContent).toBe('服务时间')
   })
 
   test.each([0, 2, 3])('an order in state %i offers neither refusal nor completion', async (state) => {

@@ -45,43 +45,102 @@ describe('taken tasks list', () => {
     expect(app.sent(LIST).at(-1)!.query).toEqual({ status: '2', page: '1', limit: '10' })
   })
 
-  test('"确认" with an empty field sends an empty code; a refusal closes the popup and says the code is wrong', async () => {
+  async function typedCode(code: string, list?: ReturnType<typeof take>[]) {
+    const app = await openList(list)
+    await app.tap('输入确认码')
+    await app.type('请输入确认码', code)
+    return app
+  }
+  const popupOpen = () => (document.querySelector('.code-popup') as HTMLElement | null)?.style.display === ''
+  const underField = () => document.querySelector('.code-popup__error')?.textContent ?? ''
+
+  test('"确认" with an empty field sends an empty code; a wrong code is said under the field, which keeps it', async () => {
     const app = await openList()
-    app.backend.reply('POST', CLOSE, failed('确认码错误次数过多', 1))
+    app.backend.reply('POST', CLOSE, failed('确认码不正确，还可尝试4次', 1))
     await app.tap('输入确认码')
     expect(app.topPath()).toBe('/my/takeOrder/index') // the button does not open the detail
     await app.tap('确认')
     expect(app.sent(CLOSE)[0].body).toEqual({ helpTakeId: '1', helpOrderId: '101', code: '' })
-    expect(app.notice.toasts.at(-1)).toEqual({ text: '确认码不正确！', options: { icon: 'none', duration: 1000 } })
-    expect(app.has('请输入确认码')).toBe(false)
+    expect(underField()).toBe('确认码不正确，还可尝试4次')
+
+    await app.type('请输入确认码', '12345')
+    expect(underField()).toBe('') // a corrected code is not marked wrong
+    app.backend.reply('POST', CLOSE, failed('', 1))
+    await app.tap('确认')
+    expect(underField()).toBe('确认码不正确！') // a refusal with no reason reads as a wrong code
+    expect(app.toasts()).toEqual([])
+    expect(popupOpen()).toBe(true)
+    expect(app.value('请输入确认码')).toBe('12345')
   })
 
-  test('closing the popup keeps the typed code; a right code reloads page 1 with an empty field', async () => {
-    const app = await openList()
-    app.backend.reply('POST', CLOSE, ok())
-    await app.tap('输入确认码')
-    await app.type('请输入确认码', '123456')
+  // Each refusal says its real cause; only a refusal of the code itself keeps the box on the code.
+  test.each([
+    { cause: 'a wrong code', reply: failed('确认码不正确，还可尝试3次', 1), under: '确认码不正确，还可尝试3次', toast: null, modal: null, open: true, reloads: false },
+    { cause: 'a lock after five wrong codes', reply: failed('确认码错误次数过多,请让客户重新获取确认码', 1), under: '确认码错误次数过多,请让客户重新获取确认码', toast: null, modal: null, open: true, reloads: false },
+    { cause: 'a take cancelled elsewhere', reply: failed('该接单已取消', 1), under: '', toast: '该接单已取消', modal: null, open: false, reloads: true },
+    { cause: 'a take of another merchant', reply: failed('无权操作', 403), under: '', toast: '无权操作', modal: null, open: false, reloads: true },
+    { cause: 'a server error', reply: failed('服务器繁忙,请稍后再试', 500), under: '', toast: null, modal: '服务器繁忙,请稍后再试', open: true, reloads: false },
+  ])('$cause: said as such', async ({ reply, under, toast, modal, open, reloads }) => {
+    const app = await typedCode('123456')
+    app.backend.reply('POST', CLOSE, reply)
+    await app.tap('确认')
+    expect(app.loading()).toBeNull()
+    expect(underField()).toBe(under)
+    expect(app.toasts()).toEqual(toast ? [toast] : [])
+    expect(app.openModals()).toEqual(modal ? [{ title: '确认失败', content: modal, showCancel: false }] : [])
+    expect(popupOpen()).toBe(open)
+    if (open) expect(app.value('请输入确认码')).toBe('123456')
+    expect(app.sent(LIST)).toHaveLength(reloads ? 2 : 1)
+  })
+
+  test.each(NO_USABLE_ANSWER)('a code met by $kind says so in a modal over the box, which keeps the code; the list is asked again', async ({ script, text }) => {
+    const app = await typedCode('123456')
+    script(app.backend, 'POST', CLOSE)
+    await app.tap('确认')
+    expect(app.openModals()).toEqual([{ title: '确认失败', content: text, showCancel: false }])
+    expect(app.toasts()).toEqual([])
+    expect(app.sent(LIST)).toHaveLength(2)
+    await app.confirmModal()
+    expect(popupOpen()).toBe(true)
+    expect(app.value('请输入确认码')).toBe('123456')
+  })
+
+  test('closing the popup keeps the typed code; a right code says what was credited and reloads page 1 with an empty field', async () => {
+    const app = await typedCode('123456')
+    app.backend.reply('POST', CLOSE, ok({ money: 30 }))
     await app.tap('.code-popup__close')
     await app.tap('输入确认码')
     expect(app.value('请输入确认码')).toBe('123456')
     const loads = app.sent(LIST).length
     await app.tap('确认')
     expect(app.sent(CLOSE)[0].body).toMatchObject({ code: '123456' })
+    expect(app.toasts()).toEqual(['任务赏金 ￥30.00 已入账'])
     expect(app.sent(LIST)).toHaveLength(loads + 1)
     await app.tap('输入确认码')
     expect(app.value('请输入确认码')).toBe('')
   })
 
-  test.each(NO_USABLE_ANSWER)('a code met by $kind says so, not that the code is wrong; the code stays and the list is asked again', async ({ script, text }) => {
-    const app = await openList()
-    script(app.backend, 'POST', CLOSE)
-    await app.tap('输入确认码')
-    await app.type('请输入确认码', '123456')
+  test('a double tap on "确认" sends the code once, with a right code and with a typo alike', async () => {
+    const app = await typedCode('123456')
+    app.backend.hold('POST', CLOSE)
     await app.tap('确认')
-    expect(app.toasts()).toEqual([text])
-    expect(app.sent(LIST)).toHaveLength(2)
+    await app.tap('确认')
+    expect(app.loading()).toBe('提交中...')
+    app.backend.heldFor(CLOSE)[0].resolve(ok({ money: 30 }))
+    await app.flush()
+    // The second tap of the pair may land once the answer is in, on the box still fading out.
+    ;(document.querySelector('.code-popup .van-button') as HTMLElement).click()
+    await app.flush()
+    expect(app.sent(CLOSE)).toHaveLength(1)
+    expect(app.toasts()).not.toContain('确认码不正确！')
+
+    app.backend.reply('POST', CLOSE, failed('确认码不正确，还可尝试4次', 1))
     await app.tap('输入确认码')
-    expect(app.value('请输入确认码')).toBe('123456')
+    await app.type('请输入确认码', '12346')
+    await app.tap('确认')
+    await app.tap('确认')
+    expect(app.sent(CLOSE)).toHaveLength(2) // the code just refused is not sent again
+    expect(underField()).toBe('确认码不正确，还可尝试4次')
   })
 
   test('a refused cancel says why and keeps the list; a second tap while its confirmation is open asks nothing more', async () => {
@@ -162,12 +221,31 @@ describe('taken task detail', () => {
 
   test('a right code goes back to the list, which reloads page 1', async () => {
     const app = await openDetail()
-    app.backend.reply('POST', CLOSE, ok())
+    app.backend.reply('POST', CLOSE, ok({ money: 120 }))
     await app.tap('输入确认码')
     await app.type('请输入确认码', '654321')
     await app.tap('确认')
     expect(app.sent(CLOSE)[0].body).toEqual({ helpTakeId: '5', helpOrderId: '12', code: '654321' })
+    expect(app.lastToast()).toBe('任务赏金 ￥120.00 已入账')
     expect(app.topPath()).toBe('/my/takeOrder/index')
     expect(app.sent(LIST)).toHaveLength(2)
+  })
+
+  test('a take cancelled elsewhere is said and the page shows it as it is now', async () => {
+    const app = await openDetail()
+    app.backend.reply('POST', CLOSE, failed('该接单已取消', 1))
+    app.backend.reply('GET', DETAIL, ok(record(5, 3)))
+    await app.tap('输入确认码')
+    await app.type('请输入确认码', '654321')
+    await app.tap('确认')
+    expect(app.lastToast()).toBe('该接单已取消')
+    expect(app.topPath()).toBe('/my/takeOrder/takeDetail')
+    expect(app.text()).toContain('已取消')
+    expect(app.has('输入确认码')).toBe(false)
+  })
+
+  test('the reward reads with two decimals', async () => {
+    const app = await openDetail()
+    expect(app.text()).toContain('赏金￥120.00')
   })
 })

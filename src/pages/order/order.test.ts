@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, test } from 'vitest'
 import { openApp, type AppHarness } from '@test/harness'
-import { failed, ok } from '@test/replies'
+import { config, failed, ok } from '@test/replies'
 import { SUBMIT_FAILURES } from '@test/submitFailures'
 
 // Compiling the pages and their components takes seconds on a busy machine: once, before the tests.
@@ -34,20 +34,64 @@ function poolApp(options: { storage?: Record<string, unknown> } = {}) {
 }
 
 describe('task pool', () => {
-  test('rows show their distance text; the first load goes out before the position, later loads carry it', async () => {
+  test('rows show their distance text; the first load goes out before the position, and page 1 again as it arrives', async () => {
     const app = await poolApp()
-    app.fake.setPosition({ latitude: 31.23, longitude: 121.47 })
-    app.backend.replyOnce('GET', POOL, ok({ list: [task(1, 1000), task(2, '1000.4'), task(3, '0'), task(4, 0.04)] }))
+    let arrive: (p: { latitude: number; longitude: number }) => void = () => {}
+    app.fake.setPosition(new Promise((resolve) => (arrive = resolve)))
     await openPool(app)
+    expect(app.sent(POOL)).toHaveLength(1)
+    expect(app.sent(POOL)[0].query).toMatchObject({ page: '1', limit: '10', latitude: '', longitude: '', gameId: '', sort: '' })
+
+    app.backend.replyOnce('GET', POOL, ok({ list: [task(1, 1000), task(2, '1000.4'), task(3, '0'), task(4, 0.04)] }))
+    arrive({ latitude: 31.23, longitude: 121.47 })
+    await app.flush()
+    expect(app.sent(POOL)).toHaveLength(2)
+    expect(app.sent(POOL)[1].query).toMatchObject({ page: '1', latitude: '31.23', longitude: '121.47' })
     expect(app.text()).toContain('距离：1000.0m')
     expect(app.text()).toContain('距离：1.00km')
     expect(app.text()).toContain('距离：0m')
     expect(app.text()).toContain('距离：0.0m')
-    expect(app.sent(POOL)[0].query).toMatchObject({ page: '1', limit: '10', latitude: '', longitude: '', gameId: '', sort: '' })
 
     await app.advance(10_000)
-    expect(app.sent(POOL)).toHaveLength(2)
-    expect(app.sent(POOL)[1].query).toMatchObject({ page: '1', latitude: '31.23', longitude: '121.47' })
+    expect(app.sent(POOL)[2].query).toMatchObject({ page: '1', latitude: '31.23', longitude: '121.47' })
+  })
+
+  test('rewards read with two decimals', async () => {
+    const app = await poolApp()
+    app.backend.replyOnce('GET', POOL, ok({ list: [{ ...task(1), commission: 30.5 }, { ...task(2), commission: '12' }] }))
+    await openPool(app)
+    expect(app.text()).toContain('赏金￥30.50')
+    expect(app.text()).toContain('赏金￥12.00')
+  })
+
+  test('"距离最近" without a position says it is needed and sends no distance order without one', async () => {
+    const app = await poolApp()
+    await openPool(app) // the position was refused
+    let arrive: (p: { latitude: number; longitude: number }) => void = () => {}
+    app.fake.setPosition(new Promise((resolve) => (arrive = resolve)))
+    const loads = app.sent(POOL).length
+    await app.tap('距离')
+    await app.tap('距离最近')
+    expect(app.lastToast()).toBe('正在获取您的位置，获取后按距离排序')
+    expect(app.sent(POOL)).toHaveLength(loads)
+    await app.advance(10_000) // the reload meanwhile asks for no order it cannot keep
+    expect(app.sent(POOL).at(-1)!.query).toMatchObject({ sort: '', latitude: '' })
+
+    arrive({ latitude: 31.23, longitude: 121.47 })
+    await app.flush()
+    expect(app.sent(POOL).at(-1)!.query).toMatchObject({ page: '1', sort: '4', latitude: '31.23', longitude: '121.47' })
+  })
+
+  test('a distance order whose position is refused again goes back to the title and says why', async () => {
+    const app = await poolApp()
+    await openPool(app)
+    await app.tap('距离')
+    await app.tap('距离最远')
+    expect(app.lastToast()).toBe('无法获取您的位置，不能按距离排序')
+    expect(app.sent(POOL).at(-1)!.query.sort).toBe('')
+    const titles = [...app.topPage().querySelectorAll('.van-dropdown-menu__title')].map((t) => t.textContent?.trim())
+    expect(titles[0]).toBe('距离')
+    expect(app.sent(POOL).filter((r) => r.query.sort === '3')).toEqual([])
   })
 
   test('the list falls back to page 1 every 10 s', async () => {
@@ -62,6 +106,7 @@ describe('task pool', () => {
 
   test('a filter choice replaces the rows shown with page 1 of the new filter', async () => {
     const app = await poolApp()
+    app.fake.setPosition({ latitude: 31.23, longitude: 121.47 })
     await openPool(app)
     await app.reachBottom()
     await app.reachBottom()
@@ -131,6 +176,29 @@ describe('task pool', () => {
     await app.cancelModal()
     await app.advance(30_000)
     expect(app.sent(POOL)).toHaveLength(0)
+  })
+
+  test('a pool opened without a session starts once the merchant has logged in from its prompt', async () => {
+    const app = await openApp({
+      prepare: (fake) => {
+        fake.backend.reply('GET', POOL, byPage)
+        fake.backend.reply('GET', '/app/appGame/queryGameName', ok([]))
+        fake.backend.use(config({ 188: '否' })) // the login page's entry
+      },
+    })
+    app.fake.setPosition({ latitude: 31.23, longitude: 121.47 })
+    await openPool(app)
+    await app.confirmModal('您还未登录,请先登录')
+    expect(app.topPath()).toBe('/pages/public/login')
+    // Logged in, the merchant comes back to the tab.
+    for (const [key, value] of Object.entries(SESSION)) app.storage.set(key, value)
+    await app.switchTab('/pages/my/index')
+    await openPool(app)
+    expect(app.text()).toContain('任务1')
+    expect(app.sent(POOL).at(-1)!.query).toMatchObject({ page: '1', latitude: '31.23', longitude: '121.47' })
+    const loads = app.sent(POOL).length
+    await app.advance(10_000)
+    expect(app.sent(POOL)).toHaveLength(loads + 1)
   })
 
   test('a card opens its task', async () => {

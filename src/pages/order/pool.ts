@@ -34,6 +34,11 @@ export function typeMenu(categories: unknown): MenuItem[] | null {
 
 export type OrderMenu = 'distance' | 'reward'
 
+/** The two order codes that need the merchant's position. */
+export const isDistanceSort = (sort: string) => sort === '3' || sort === '4'
+export const LOCATING_TEXT = '正在获取您的位置，获取后按距离排序'
+export const NO_POSITION_TEXT = '无法获取您的位置，不能按距离排序'
+
 export interface OrderChoice {
   distance: string
   reward: string
