@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest'
 import { inject } from 'vitest'
 import { AppPage, phone, useBrowser } from './browser'
+import { ops } from './ops'
 
 const browser = useBrowser()
 
@@ -38,6 +39,44 @@ describe('the browse history', () => {
 
     await rows.first().click()
     await expect.poll(() => app.route()).toMatch(/^\/pages\/index\/game\/order\?id=\d+$/)
+    await context.close()
+  })
+
+  test('a service taken off sale since it was viewed is marked 已下架, and its page says why it is empty', async () => {
+    const base = inject('baseUrl')
+    const context = await phone(browser())
+    const app = await AppPage.open(context)
+    const login = async (phone: string) => {
+      const answer = await (await app.page.request.post(`${base}/api/app/Login/loginApp`, { form: { phone, password: '123456', openId: '' } })).json()
+      return { token: answer.token as string, userId: answer.user.userId as number }
+    }
+    const call = async (path: string, token: string) => (await app.page.request.get(`${base}/api${path}`, { headers: { token } })).json()
+
+    // The demo merchant publishes a service, another merchant looks at it, and then it goes off sale.
+    const owner = await login('13800000001')
+    const viewer = await login('13800000002')
+    const form = new URLSearchParams({
+      id: '', myLevel: '已下架的足迹服务', region: '成都市', detailadd: '', latitude: '', longitude: '', city: '', gameId: '保洁清洗', game: '',
+      money: '50', unit: '小时', minNum: '1', homepageImg: '/files/cover.png', detailsImg: '/files/detail.png', authentication: '1',
+      voiceIntroduce: '', sec: '0', orderTakingTime: '', orderTakingArea: '',
+    })
+    const { data } = await call(`/app/orderTaking/insertOrderTaking?${form}`, owner.token)
+    ops('service', 'approve', String(data.id))
+    expect((await call(`/app/orderTaking/queryTakingDetails?id=${data.id}`, viewer.token)).code).toBe(0)
+    expect((await call(`/app/orderTaking/updateTakingStatus?id=${data.id}&status=2`, owner.token)).code).toBe(0)
+
+    await app.page.evaluate(({ token, userId }) => {
+      localStorage.setItem('token', JSON.stringify(token))
+      localStorage.setItem('userId', JSON.stringify(userId))
+    }, viewer)
+    await app.page.evaluate(() => (location.hash = '#/my/gird/browse'))
+    await expect.poll(() => app.page.title()).toBe('浏览足迹')
+    const row = app.top().locator('.browse-row', { hasText: '已下架的足迹服务' })
+    await expect.poll(() => row.locator('.browse-row__off').textContent()).toBe('已下架')
+
+    await row.click()
+    await expect.poll(() => app.route()).toBe(`/pages/index/game/order?id=${data.id}`)
+    await expect.poll(() => app.top().locator('.empty').textContent()).toContain('该服务已下架')
     await context.close()
   })
 })

@@ -10,7 +10,7 @@ import type { PageRuntime, RouteTable, StackEntry } from '@/framework'
 import { LONG_PRESS_MS } from '@/common/ui/longPress'
 import type { ModalOptions, StoredValue } from '@/platform/types'
 import { closeAfterTest } from './cleanup'
-import { lifecycleReplies, profileTabReplies } from './replies'
+import { lifecycleReplies, profileTabReplies, servicesPageReplies } from './replies'
 import { createFakePlatform, type FakePlatform, type FakePlatformOptions, type RecordedRequest } from './fakePlatform'
 
 export interface OpenAppOptions extends FakePlatformOptions {
@@ -40,6 +40,7 @@ export async function openApp(options: OpenAppOptions = {}): Promise<AppHarness>
   if (fakeTimers) vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
   fake.backend.use(lifecycleReplies())
   fake.backend.use(profileTabReplies())
+  fake.backend.use(servicesPageReplies())
   options.prepare?.(fake)
   const root = document.createElement('div')
   root.className = 'test-app-root'

@@ -72,6 +72,14 @@ export function walletAreaReplies(): Script[] {
 }
 
 /**
+ * What 我的服务 asks on show besides its list: the shop's state, open. Scripted by openApp, so
+ * tests that only pass through the page need not.
+ */
+export function servicesPageReplies(): Script[] {
+  return [{ method: 'GET', path: '/app/orderTaking/selectShopState', reply: ok({ open: true, state: '营业中', reopenTime: '' }) }]
+}
+
+/**
  * What the two profile tabs (the dashboard is the entry page) send on show, answered as a
  * backend that has nothing for them: no record, no new order. openApp scripts these first,
  * so a test of another page need not, and a test of these pages scripts its own over them.

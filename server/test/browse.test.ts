@@ -35,6 +35,8 @@ beforeEach(async () => {
   await createUser(app.db, { role: 'merchant', phone: B, passwordHash: 'x', userName: 'B' })
   a = await tokenFor(app, A)
   b = await tokenFor(app, B)
+  // B's services carry both marks through B's approved certifications
+  await app.db.insertInto('certifications').values([1, 2].map((classify) => ({ user_id: b.userId, classify, status: 1 }))).execute()
   services = []
   for (let n = 1; n <= 5; n++) services.push(await service(b.userId, n, n === 3 ? { deleted: 1 } : {}))
   // A looked at service n n minutes ago: service 1 is the newest look.

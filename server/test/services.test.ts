@@ -3,7 +3,9 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest'
 import { commands } from '../src/ops/commands.js'
 import { OpsError } from '../src/ops/shared.js'
 import { createUser } from '../src/account/users.js'
-import { api, testApp, tokenFor } from './helpers.js'
+import { bookService } from '../src/profile/booking.js'
+import { nowText } from '../src/db/index.js'
+import { api, httpApi, listen, race, testApp, tokenFor } from './helpers.js'
 
 // A small world of its own: a certified merchant, another certified merchant, an
 // uncertified one, a customer, and three categories.
@@ -251,6 +253,19 @@ describe('GET /app/orderTaking/queryTakingDetails', () => {
     expect((await get(`/app/orderTaking/queryTakingDetails?id=${id}`, me.token)).data).toMatchObject({ id, status: '1' })
   })
 
+  test('a service taken off sale answers why to others; its owner still reads it; a deleted one is missing', async () => {
+    const id = await publish()
+    await runOpsOn(app, 'service', 'approve', String(id))
+    await get(`/app/orderTaking/updateTakingStatus?id=${id}&status=2`, me.token)
+    for (const path of [`/app/orderTaking/queryTakingDetails?id=${id}`, `/app/takingComment/selectOrderTakingComment?id=${id}&page=1&limit=10`]) {
+      expect(await get(path, other.token), path).toMatchObject({ code: 404, msg: '该服务已下架', data: null })
+    }
+    expect((await get(`/app/orderTaking/queryTakingDetails?id=${id}`, me.token)).data).toMatchObject({ id, status: '2' })
+    await get(`/app/orderTaking/deleteTaking?id=${id}`, me.token)
+    expect(await get(`/app/orderTaking/queryTakingDetails?id=${id}`, other.token)).toMatchObject({ code: 404, msg: '服务不存在' })
+    expect(await get('/app/orderTaking/queryTakingDetails?id=99999', other.token)).toMatchObject({ code: 404, msg: '服务不存在' })
+  })
+
   test("a look at another's service on sale is one browse record, moved up by a second look; the owner's looks are none", async () => {
     const id = await publish()
     await runOpsOn(app, 'service', 'approve', String(id))
@@ -259,6 +274,156 @@ describe('GET /app/orderTaking/queryTakingDetails', () => {
     expect(records).toEqual([{ user_id: other.userId, service_id: id }])
     // without a session it is shown, and nothing is recorded
     expect((await get(`/app/orderTaking/queryTakingDetails?id=${id}`)).code).toBe(0)
+  })
+})
+
+describe('certification marks', () => {
+  test('a certification approved after publishing marks every existing service at once, wherever it is read', async () => {
+    const onSale = await publish()
+    await runOpsOn(app, 'service', 'approve', String(onSale))
+    const waiting = await publish()
+    await get(`/app/orderTaking/queryTakingDetails?id=${onSale}`, other.token) // a browse record of other's
+    await app.db.insertInto('certifications').values({ user_id: me.userId, classify: 2, status: 0 }).execute()
+    const marks = async () => [
+      ...(await myRelease('')).list.map((r: { authentication: number }) => r.authentication),
+      (await get(`/app/orderTaking/queryTakingOrder?id=${waiting}`, me.token)).data.authentication,
+      (await get(`/app/orderTaking/queryTakingDetails?id=${onSale}`, other.token)).data.authentication,
+      (await get('/app/userBrowse/myBrowse?page=1&limit=10', other.token)).data.list[0].orderTaking.authentication,
+    ]
+    // an enterprise certification under review marks nothing yet
+    expect(await marks()).toEqual([1, 1, 1, 1, 1])
+    expect(await runOpsOn(app, 'certify', MERCHANT, 'approve', '--kind', '2')).toMatchObject({ code: 0 })
+    expect(await marks()).toEqual([3, 3, 3, 3, 3])
+  })
+})
+
+describe('GET /app/orderTaking/relistTaking', () => {
+  const edit = (id: number, fields: Record<string, string> = {}) => get(`/app/orderTaking/updateTakingOrder?${query(form({ id: String(id), ...fields }))}`, me.token)
+  const offSale = (id: number) => get(`/app/orderTaking/updateTakingStatus?id=${id}&status=2`, me.token)
+  const approve = (id: number) => runOpsOn(app, 'service', 'approve', String(id))
+
+  test.each<{ story: string; steps: (id: number) => Promise<unknown>; status: string; msg: string }>([
+    { story: 'approved, then taken off sale', steps: async (id) => (await approve(id), await offSale(id)), status: '0', msg: '已重新上架' },
+    { story: 'approved, saved again unchanged, withdrawn from review', steps: async (id) => (await approve(id), await edit(id), await offSale(id)), status: '0', msg: '已重新上架' },
+    { story: 'approved, changed, withdrawn from review', steps: async (id) => (await approve(id), await edit(id, { money: '70' }), await offSale(id)), status: '1', msg: '服务内容有修改,已提交审核' },
+    { story: 'never approved, withdrawn from review', steps: offSale, status: '1', msg: '服务内容有修改,已提交审核' },
+  ])('a service $story goes to status $status', async ({ steps, status, msg }) => {
+    const id = await publish()
+    await steps(id)
+    expect(await get(`/app/orderTaking/relistTaking?id=${id}`, me.token)).toMatchObject({ code: 0, msg, data: { status } })
+    expect((await statusOf(id)).status).toBe(status)
+  })
+
+  test('only an off-sale service of its own owner is relisted', async () => {
+    const id = await publish()
+    for (const status of ['0', '1', '3']) {
+      await setStatus(id, status)
+      expect((await get(`/app/orderTaking/relistTaking?id=${id}`, me.token)).msg).toBe('当前状态不能进行该操作')
+      expect((await statusOf(id)).status).toBe(status)
+    }
+    await setStatus(id, '2')
+    expect((await get(`/app/orderTaking/relistTaking?id=${id}`, other.token)).code).toBe(404)
+    expect((await statusOf(id)).status).toBe('2')
+  })
+})
+
+describe('the shop open or resting', () => {
+  let serviceId: number
+  beforeEach(async () => {
+    serviceId = await publish()
+    await runOpsOn(app, 'service', 'approve', String(serviceId))
+  })
+  const inMinutes = (m: number) => nowText(new Date(Date.now() + m * 60_000)).slice(0, 16)
+  const setState = (open: '0' | '1', reopenTime = '') => postForm('/app/orderTaking/updateShopState', { open, reopenTime }, me.token)
+  const book = () => runOpsOn(app, 'book', CUSTOMER, String(serviceId))
+  const details = async () => (await get(`/app/orderTaking/queryTakingDetails?id=${serviceId}`, other.token)).data
+
+  test('a resting shop refuses bookings until its return time, when it opens by itself; its services stay on sale', async () => {
+    const until = inMinutes(120)
+    expect(await setState('0', until)).toMatchObject({ code: 0, data: { open: false, state: '休息中', reopenTime: `${until}:00` } })
+    expect(await book()).toEqual({ code: 1, lines: [`error: 商家休息中,${until}恢复营业`] })
+    expect(await details()).toMatchObject({ status: '0', shopOpen: false, reopenTime: `${until}:00` })
+    expect((await myRelease('0')).totalCount).toBe(1)
+    expect((await runOpsOn(app, 'shop', MERCHANT)).lines).toEqual([`${MERCHANT} 休息中 until ${until}:00`])
+
+    // the return time comes
+    await app.db.updateTable('shop_states').set({ reopen_at: nowText(new Date(Date.now() - 1000)) }).execute()
+    expect(await details()).toMatchObject({ shopOpen: true, reopenTime: '' })
+    expect((await get('/app/orderTaking/selectShopState', me.token)).data).toEqual({ open: true, state: '营业中', reopenTime: '' })
+    expect(await book()).toMatchObject({ code: 0 })
+  })
+
+  test('without a return time it rests until opened again, by the merchant or the operator', async () => {
+    await setState('0')
+    expect(await book()).toEqual({ code: 1, lines: ['error: 商家休息中,暂不接受预约'] })
+    expect(await setState('1')).toMatchObject({ data: { open: true, state: '营业中' } })
+    expect(await book()).toMatchObject({ code: 0 })
+    expect((await runOpsOn(app, 'shop', MERCHANT, 'close')).lines).toEqual([`${MERCHANT} 休息中`])
+    expect(await book()).toMatchObject({ code: 1 })
+    await runOpsOn(app, 'shop', MERCHANT, 'open')
+    expect(await book()).toMatchObject({ code: 0 })
+    // another merchant's shop is its own
+    expect((await get('/app/orderTaking/selectShopState', other.token)).data.open).toBe(true)
+  })
+
+  test.each([
+    { reopenTime: '明天', msg: '恢复营业时间格式不正确' },
+    { reopenTime: '2030-02-30 10:00', msg: '恢复营业时间格式不正确' },
+    { reopenTime: '2030-01-01 24:00', msg: '恢复营业时间格式不正确' },
+    { reopenTime: '2020-01-01 10:00', msg: '恢复营业时间须晚于现在' },
+    { reopenTime: 'far', msg: '恢复营业时间最多为90天后' },
+  ])('a return time "$reopenTime" is refused with "$msg" and the shop stays open', async ({ reopenTime, msg }) => {
+    const typed = reopenTime === 'far' ? inMinutes(91 * 24 * 60) : reopenTime
+    expect(await setState('0', typed)).toMatchObject({ code: 1, msg })
+    expect((await details()).shopOpen).toBe(true)
+  })
+
+  test('without a session the state is neither read nor changed', async () => {
+    expect((await get('/app/orderTaking/selectShopState')).code).toBe(401)
+    expect((await postForm('/app/orderTaking/updateShopState', { open: '0' })).code).toBe(401)
+  })
+})
+
+describe('sales figures', () => {
+  let serviceId: number
+  beforeEach(async () => {
+    serviceId = await publish()
+    await runOpsOn(app, 'service', 'approve', String(serviceId))
+  })
+
+  /** A booked order of the service, in service (进行中). */
+  async function runningOrder() {
+    const order = await bookService(app.db, customerId, serviceId)
+    await runOpsOn(app, 'order', 'start', String(order.id))
+    return order
+  }
+  const complete = (order: { id: number; confirmCode: string }, code = order.confirmCode) =>
+    get(`/app/orders/cancelOrder?id=${order.id}&code=${code}&status=2`, me.token)
+  const figures = async () => {
+    const { count, salesNum } = (await get(`/app/orderTaking/queryTakingDetails?id=${serviceId}`, other.token)).data
+    return { count, salesNum }
+  }
+
+  test('each completion raises 已服务 and 已售 by one; a wrong code, a repeat and a refusal raise nothing', async () => {
+    const first = await runningOrder()
+    expect((await complete(first, '000000x')).code).toBe(1)
+    expect(await figures()).toEqual({ count: 0, salesNum: 0 })
+    expect((await complete(first)).code).toBe(0)
+    expect((await complete(first)).code).toBe(0) // the repeat answers again
+    const refused = await runningOrder()
+    expect((await get(`/app/orders/cancelOrder?id=${refused.id}&code=&status=3`, me.token)).code).toBe(0)
+    expect((await complete(await runningOrder())).code).toBe(0)
+    expect(await figures()).toEqual({ count: 2, salesNum: 2 })
+    expect((await get('/app/userBrowse/myBrowse?page=1&limit=10', other.token)).data.list[0].orderTaking.salesNum).toBe(2)
+  })
+
+  test('a double completion at the same moment counts once', async () => {
+    const order = await runningOrder()
+    const http = httpApi(await listen(app))
+    const url = `/app/orders/cancelOrder?id=${order.id}&code=${order.confirmCode}&status=2`
+    const answers = await race(() => http.get(url, me.token), () => http.get(url, me.token), () => http.get(url, me.token))
+    expect(answers.map((a) => a.code)).toEqual([0, 0, 0])
+    expect(await figures()).toEqual({ count: 1, salesNum: 1 })
   })
 })
 
@@ -283,6 +448,17 @@ describe('reviews and replies', () => {
     expect(await runOpsOn(app, 'comment', CUSTOMER, String(serviceId), '5', '再来一次')).toMatchObject({ code: 1 })
     expect(await runOpsOn(app, 'comment', CUSTOMER, String(serviceId), '6', '太好了')).toMatchObject({ code: 1, lines: ['error: score must be 1 to 5'] })
     expect((await comments()).list).toEqual([expect.objectContaining({ userName: '顾客', score: 4, content: '打扫得 很干净', reply: '' })])
+  })
+
+  test('the page carries the count and the average score of all reviews, to one decimal', async () => {
+    expect(await comments()).toMatchObject({ totalCount: 0, averageScore: 0 })
+    for (const score of ['5', '4', '4']) {
+      await finishedOrder()
+      await runOpsOn(app, 'comment', CUSTOMER, String(serviceId), score, '好')
+    }
+    const firstOfTwo = (await get(`/app/takingComment/selectOrderTakingComment?id=${serviceId}&page=1&limit=2`)).data
+    expect(firstOfTwo).toMatchObject({ totalCount: 3, averageScore: 4.3 })
+    expect(firstOfTwo.list).toHaveLength(2)
   })
 
   test('the owner replies once; the reply shows under the review; no one else may reply', async () => {

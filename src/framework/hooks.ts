@@ -46,6 +46,15 @@ export function onReachBottom(fn: () => void): void {
   register('reachBottom', fn)
 }
 
+/**
+ * Asked when the merchant goes back from the page (nav bar, back button), not when the page
+ * itself navigates; resolving false keeps the page, as for unsaved changes.
+ */
+export function onBeforeBack(fn: () => boolean | Promise<boolean>): void {
+  const off = currentPage().guardLeave(fn)
+  onBeforeUnmount(off)
+}
+
 export function usePage(): PageHandle {
   return currentPage()
 }

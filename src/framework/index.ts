@@ -1,5 +1,5 @@
 // The page runtime's public face: what pages and the app shell use.
-export { onLoad, onShow, onHide, onUnload, onPullDownRefresh, onReachBottom, useFirstPaint, usePage } from './hooks'
+export { onLoad, onShow, onHide, onUnload, onPullDownRefresh, onReachBottom, onBeforeBack, useFirstPaint, usePage } from './hooks'
 export { createRuntime, useRuntime, NavigationError, PAGE_RUNTIME, type Navigator, type PageRuntime, type PageLoader, type LivePage } from './runtime'
 export type { RouteDef, RouteTable, TabItem } from './routes'
 export { PULL_REFRESH_MAX_MS, watchPageLoad, type PageHandle } from './page'

@@ -69,6 +69,8 @@ export class PageContext implements PageHandle {
   private readonly unanswered = new Map<Hook, { name: 'load' | 'show'; arg: unknown }>()
   private runSeq = 0
   private edited = false
+  private leaveGuard: (() => boolean | Promise<boolean>) | null = null
+  private asking = false
   private nextTimer = 1
   private refreshGuard = 0
   private disposed = false
@@ -100,6 +102,31 @@ export class PageContext implements PageHandle {
     // Back on top, a page first loads what it could not load before.
     if (name === 'show') this.rerun('load')
     for (const fn of [...(this.hooks.get(name) ?? [])]) this.run(name, fn, arg)
+  }
+
+  /** Asked before the merchant's own back (nav bar, back button); answering false keeps the page. */
+  guardLeave(fn: () => boolean | Promise<boolean>): () => void {
+    this.leaveGuard = fn
+    return () => {
+      if (this.leaveGuard === fn) this.leaveGuard = null
+    }
+  }
+
+  /** The guard's answer. A back while the guard is still being answered is part of that one: false. */
+  mayLeave(): Promise<boolean> {
+    const guard = this.leaveGuard
+    if (!guard || this.disposed) return Promise.resolve(true)
+    if (this.asking) return Promise.resolve(false)
+    const asked = Promise.resolve()
+      .then(guard)
+      .catch((err) => {
+        // A faulty guard must not trap the merchant on the page.
+        console.error(`[page ${this.path}] leave guard failed`, err)
+        return true
+      })
+    this.asking = true
+    void asked.finally(() => (this.asking = false))
+    return asked
   }
 
   /** The merchant typed into the page: its load handlers must not run again over that. */
@@ -208,6 +235,7 @@ export class PageContext implements PageHandle {
     }
     this.disposed = true
     this.hooks.clear()
+    this.leaveGuard = null
     this.unanswered.clear()
     this.lastRun.clear()
     this.refreshing.value = false

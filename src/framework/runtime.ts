@@ -73,6 +73,8 @@ export interface PageRuntime extends Navigator {
   readonly badges: readonly (string | null)[]
   /** The pages back can go through, the current tab first. */
   stack(): StackEntry[]
+  /** The merchant's own back (the nav bar's arrow): the top page's leave guard is asked first. */
+  back(): Promise<void>
   /** Opens the page the address names (or the entry tab) and listens to the back button. */
   start(): Promise<void>
   /** Resolves once every navigation asked for so far has finished. */
@@ -243,6 +245,12 @@ export function createRuntime(platform: Platform, loadPage: PageLoader, table: R
   }
 
   /** False when there was nothing to go back to. */
+  /** Whether the top page lets the merchant go back from it. */
+  function mayLeaveTop(): Promise<boolean> {
+    const page = top.value
+    return page && page.entry.kind === 'page' ? page.ctx.mayLeave() : Promise.resolve(true)
+  }
+
   async function goBack(delta: number): Promise<boolean> {
     const t = popPages(state.value, delta)
     if (!t.events.length) return false
@@ -283,6 +291,11 @@ export function createRuntime(platform: Platform, loadPage: PageLoader, table: R
       return serial(async () => void (await goBack(delta)))
     },
 
+    // The guard is asked outside the queue: a navigation meanwhile must not wait on the merchant.
+    async back() {
+      if (await mayLeaveTop()) await serial(async () => void (await goBack(1)))
+    },
+
     switchTab(url) {
       return serial(async () => {
         const { path, route } = resolveTarget(url)
@@ -310,9 +323,13 @@ export function createRuntime(platform: Platform, loadPage: PageLoader, table: R
       started = true
       platform.address.onBack(() => {
         // On a bare tab the back button leaves the app, where the shell can.
-        void serial(async () => {
-          if (!(await goBack(1))) platform.address.leave?.()
-        }).catch(() => undefined)
+        void (async () => {
+          // Kept by its guard, the page shows its address again.
+          if (!(await mayLeaveTop())) return serial(async () => platform.address.replace(address()))
+          await serial(async () => {
+            if (!(await goBack(1))) platform.address.leave?.()
+          })
+        })().catch(() => undefined)
       })
       // An address opened while the app runs: its page comes on top, as a deep link would.
       platform.address.onOpen?.((raw) => {

@@ -3,6 +3,7 @@
 import type { Db } from '../db/index.js'
 import { refuse } from '../http/errors.js'
 import { centsToYuan } from '../account/users.js'
+import { marksByOwner } from '../services/service.js'
 
 export const DEFAULT_PAGE_SIZE = 10
 
@@ -44,7 +45,7 @@ export async function browsePage(db: Db, userId: number, { page, limit, lastId }
       .select([
         'b.id as id', 'b.user_id as userId', 'b.updated_at as updateTime',
         's.id as serviceId', 's.user_id as ownerId', 's.my_level', 's.game_id', 's.money_cents', 's.member_money_cents', 's.unit',
-        's.min_num', 's.homepage_img', 's.authentication', 's.sales_num', 's.status',
+        's.min_num', 's.homepage_img', 's.sales_num', 's.status',
       ])
       .orderBy('b.updated_at', 'desc')
       .orderBy('b.id', 'desc')
@@ -54,6 +55,7 @@ export async function browsePage(db: Db, userId: number, { page, limit, lastId }
     base.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow(),
   ])
   const totalCount = Number(count.n)
+  const marks = await marksByOwner(db, rows.map((r) => r.ownerId))
   return {
     list: rows.map((r) => ({
       id: r.id,
@@ -69,7 +71,7 @@ export async function browsePage(db: Db, userId: number, { page, limit, lastId }
         unit: r.unit,
         minNum: r.min_num,
         homepageImg: r.homepage_img,
-        authentication: r.authentication,
+        authentication: marks.get(r.ownerId) ?? 0,
         salesNum: r.sales_num,
         status: r.status,
       },

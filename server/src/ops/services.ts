@@ -1,8 +1,9 @@
-// Operator commands of the services area: the review of a published service, and a
-// customer's review of one it was served.
+// Operator commands of the services area: the review of a published service, a customer's
+// review of one it was served, and a shop's open or resting state.
 import { addComment } from '../services/comments.js'
 import { DEFAULT_REJECT_REASON, reviewService } from '../services/service.js'
-import { asOps, OpsError, parseArgs, type OpsCommand } from './shared.js'
+import { setShopState, shopState, shopStateRecord } from '../services/shop.js'
+import { asOps, OpsError, parseArgs, userByPhone, type OpsCommand } from './shared.js'
 
 function idArg(text: string | undefined, what: string): number {
   if (!text || !/^\d{1,9}$/.test(text)) throw new OpsError(`${what} must be a number`)
@@ -32,6 +33,20 @@ export const servicesCommands: Record<string, OpsCommand> = {
       if (!scoreText || !/^[1-5]$/.test(scoreText)) throw new OpsError('score must be 1 to 5')
       const commentId = await asOps(() => addComment(db, phone, id, Number(scoreText), words.join(' ')))
       out(`review ${commentId} on service ${id} by ${phone}`)
+    },
+  },
+  shop: {
+    usage: 'shop <merchantPhone> [open | close [--until "YYYY-MM-DD HH:mm"]]',
+    summary: "a merchant's shop: 营业中 or 休息中 (no bookings), with the time it opens by itself",
+    async run({ db, out }, args) {
+      const { words, options } = parseArgs(args, ['until'])
+      const [phone, change] = words
+      const merchant = await userByPhone(db, phone, 'merchant', 'merchant')
+      if (change !== undefined && change !== 'open' && change !== 'close') throw new OpsError('say open or close')
+      if (change === 'open' && options.until !== undefined) throw new OpsError('--until goes with close')
+      const state = change ? await asOps(() => setShopState(db, merchant.id, change === 'open', options.until ?? '')) : await shopState(db, merchant.id)
+      const shown = shopStateRecord(state)
+      out(`${phone} ${shown.state}${shown.reopenTime ? ` until ${shown.reopenTime}` : ''}`)
     },
   },
 }

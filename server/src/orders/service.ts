@@ -59,8 +59,10 @@ export async function ordersPage(db: Db, merchantId: number, state: number | nul
   }
 }
 
-async function ownOrder(db: Db, merchantId: number, orderId: number) {
-  const o = await db.selectFrom('service_orders').selectAll().where('id', '=', orderId).executeTakeFirst()
+/** The merchant's order; `lock` holds it until the transaction ends, so a racing write waits and reads what won. */
+async function ownOrder(db: Db, merchantId: number, orderId: number, lock = false) {
+  const query = db.selectFrom('service_orders').selectAll().where('id', '=', orderId)
+  const o = await (lock ? forUpdate(db, query) : query).executeTakeFirst()
   if (!o) throw notFound('订单不存在')
   if (o.merchant_id !== merchantId) throw forbidden()
   return o
@@ -146,7 +148,8 @@ export const SCORE_RANGE = { min: 1, max: 5 } as const
 export async function rateOrder(db: Db, merchantId: number, orderId: number, serviceId: number | null, score: number, content: string): Promise<void> {
   if (!Number.isInteger(score) || score < SCORE_RANGE.min || score > SCORE_RANGE.max) throw badRequest('评分应为1到5星')
   await transaction(db, async (trx) => {
-    const o = await ownOrder(trx, merchantId, orderId)
+    // Two ratings at once: the second waits here and then finds the first.
+    const o = await ownOrder(trx, merchantId, orderId, true)
     if (serviceId !== null && o.service_id !== serviceId) throw badRequest()
     if (o.state !== OrderState.completed) throw refuse(OrderMsg.notFinished)
     const done = await trx.selectFrom('order_ratings').select('id').where('order_id', '=', orderId).executeTakeFirst()

@@ -3,6 +3,7 @@
 import { randomInt } from 'node:crypto'
 import { transaction, type Db } from '../db/index.js'
 import { refuse } from '../http/errors.js'
+import { assertShopOpen } from '../services/shop.js'
 
 export const ORDER_NOTICE_TITLE = '订单通知'
 const ORDER_NOTICE_TEXT = '您有一笔新的服务订单,请及时处理。'
@@ -39,6 +40,7 @@ export async function bookService(db: Db, customerId: number, serviceId: number,
       .executeTakeFirst()
     if (!service || service.deleted) throw refuse('服务不存在')
     if (service.status !== '0') throw refuse('该服务未上架')
+    await assertShopOpen(trx, service.user_id)
     const units = count ?? Math.max(1, service.min_num)
     if (!Number.isInteger(units) || units < 1 || units > MAX_BOOK_COUNT) throw refuse('数量不正确')
     if (units < service.min_num) throw refuse(`最少预约${service.min_num}`)

@@ -1,6 +1,6 @@
 // Services routes: the editor's form, the merchant's list and status changes, the detail
-// pages, reviews and replies, and the area lookup for a picked place. Rules and queries
-// live in ../services/.
+// pages, reviews and replies, the shop's open or resting state, and the area lookup for a
+// picked place. Rules and queries live in ../services/.
 import type { FastifyInstance } from 'fastify'
 import { currentUser } from '../guards/auth.js'
 import { recordBrowse } from '../browse/service.js'
@@ -10,15 +10,19 @@ import { refuse } from '../http/errors.js'
 import { nearestCity } from '../services/cities.js'
 import { replyToComment, serviceComments } from '../services/comments.js'
 import * as S from '../services/schemas.js'
+import { setShopState, shopState, shopStateRecord } from '../services/shop.js'
 import {
   changeStatus,
   createService,
   deleteService,
+  Msg,
   myServices,
   ownService,
+  relistService,
   serviceRecord,
   updateService,
   visibleService,
+  SERVICE_STATUS,
   type ServiceForm,
   type ServiceStatus,
 } from '../services/service.js'
@@ -68,6 +72,11 @@ export async function servicesRoutes(app: FastifyInstance): Promise<void> {
     return ok()
   })
 
+  app.get<{ Querystring: { id: number } }>('/app/orderTaking/relistTaking', { ...auth, schema: S.relistService }, async (request) => {
+    const status = await relistService(db, currentUser(request).id, request.query.id)
+    return ok({ status }, { msg: status === SERVICE_STATUS.onSale ? Msg.relisted : Msg.relistReview })
+  })
+
   app.get<{ Querystring: { id: number } }>('/app/orderTaking/deleteTaking', { ...auth, schema: S.deleteService }, async (request) => {
     await deleteService(db, currentUser(request).id, request.query.id)
     return ok()
@@ -78,7 +87,8 @@ export async function servicesRoutes(app: FastifyInstance): Promise<void> {
     const viewer = request.user?.id ?? null
     const row = await visibleService(db, viewer, request.query.id)
     if (viewer !== null && viewer !== row.user_id) await recordBrowse(db, viewer, row.id, nowText())
-    return ok(serviceRecord(row))
+    const shop = await shopState(db, row.user_id)
+    return ok({ ...serviceRecord(row), shopOpen: shop.open, reopenTime: shop.reopenAt ?? '' })
   })
 
   app.get<{ Querystring: { id: number; page: number; limit: number } }>(
@@ -87,10 +97,20 @@ export async function servicesRoutes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const { id, page: pageNo, limit } = request.query
       await visibleService(db, request.user?.id ?? null, id)
-      const { rows, total } = await serviceComments(db, id, pageNo, limit)
-      return ok(page(rows, total, pageNo, limit))
+      const { rows, total, averageScore } = await serviceComments(db, id, pageNo, limit)
+      return ok({ ...page(rows, total, pageNo, limit), averageScore })
     },
   )
+
+  // The shop open or resting (休息中), for the merchant's own switch.
+  app.get('/app/orderTaking/selectShopState', { ...auth, schema: S.selectShopState }, async (request) =>
+    ok(shopStateRecord(await shopState(db, currentUser(request).id))),
+  )
+
+  app.post<{ Body: { open: '0' | '1'; reopenTime: string } }>('/app/orderTaking/updateShopState', { ...auth, schema: S.updateShopState }, async (request) => {
+    const { open, reopenTime } = request.body
+    return ok(shopStateRecord(await setShopState(db, currentUser(request).id, open === '1', reopenTime)))
+  })
 
   app.post<{ Body: { id: number; content: string } }>('/app/takingComment/replyComment', { ...auth, schema: S.replyComment }, async (request) => {
     await replyToComment(db, currentUser(request).id, request.body.id, request.body.content)

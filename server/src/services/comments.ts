@@ -16,7 +16,7 @@ export const CommentMsg = {
   replied: '该评价已回复',
 } as const
 
-/** One page of a service's reviews, newest first, each with its reply. */
+/** One page of a service's reviews, newest first, each with its reply; the average score of all, to one decimal. */
 export async function serviceComments(db: Db, serviceId: number, page: number, limit: number) {
   const base = db.selectFrom('comments as c').where('c.service_id', '=', serviceId)
   const [rows, count] = await Promise.all([
@@ -28,7 +28,7 @@ export async function serviceComments(db: Db, serviceId: number, page: number, l
       .limit(limit)
       .offset((page - 1) * limit)
       .execute(),
-    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+    base.select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.avg<number | string | null>('c.score').as('average')]).executeTakeFirstOrThrow(),
   ])
   return {
     rows: rows.map((r) => ({
@@ -43,6 +43,8 @@ export async function serviceComments(db: Db, serviceId: number, page: number, l
       replyTime: r.reply_time ?? '',
     })),
     total: Number(count.n),
+    // PostgreSQL answers the average as numeric text
+    averageScore: count.average === null ? 0 : Math.round(Number(count.average) * 10) / 10,
   }
 }
 

@@ -1,6 +1,6 @@
 // Request and response schemas of the services routes.
 import { FIELD_BOUNDS } from '../../../rules/fieldBounds.js'
-import { envelope, fields, int, list, num, obj, orNull, pageProperties, str, text, typedText } from '../http/schemas.js'
+import { bool, envelope, fields, int, list, num, obj, orNull, pageProperties, str, text, typedText } from '../http/schemas.js'
 
 const nullableNum = orNull(num)
 const ID = { type: 'integer', minimum: 1, maximum: 2_147_483_647 } as const
@@ -70,7 +70,19 @@ export const insertService = {
 }
 export const updateService = { querystring: withId(formFields), response: envelope() }
 export const serviceById = { querystring: withId(), response: envelope(serviceRecord) }
-export const serviceDetails = { querystring: withId({ latitude: text(32), longitude: text(32) }), response: envelope(serviceRecord) }
+// The public page's record carries whether the owner's shop takes bookings now.
+export const serviceDetails = {
+  querystring: withId({ latitude: text(32), longitude: text(32) }),
+  response: envelope(obj({ ...serviceRecord.properties, shopOpen: bool, reopenTime: str })),
+}
+export const relistService = { querystring: withId(), response: envelope(obj({ status: str })) }
+
+const shopState = obj({ open: bool, state: str, reopenTime: str })
+export const selectShopState = { response: envelope(shopState) }
+export const updateShopState = {
+  body: { ...fields({ open: { type: 'string', enum: ['0', '1'] }, reopenTime: text(32) }), required: ['open'] },
+  response: envelope(shopState),
+}
 export const myRelease = {
   querystring: fields({ status: { type: 'string', enum: ['', '0', '1', '2', '3'], default: '' }, ...PAGE }),
   response: envelope(paged(serviceRecord)),
@@ -98,7 +110,11 @@ const comment = obj({
   reply: str,
   replyTime: str,
 })
-export const serviceComments = { querystring: withId(PAGE), response: envelope(paged(comment)) }
+// A page of reviews, with the average score of all of them.
+export const serviceComments = {
+  querystring: withId(PAGE),
+  response: envelope(obj({ list: list(comment), totalCount: int, currPage: int, pageSize: int, totalPage: int, averageScore: num })),
+}
 export const replyComment = { body: withId({ content: typedText(FIELD_BOUNDS.reply) }), response: envelope() }
 
 export type FormQuery = { [K in keyof typeof formFields]: string }

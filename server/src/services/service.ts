@@ -33,6 +33,7 @@ const DELETABLE: readonly ServiceStatus[] = [SERVICE_STATUS.offSale, SERVICE_STA
 
 export const Msg = {
   notFound: '服务不存在',
+  offSale: '该服务已下架',
   uncertified: '您还未实名认证,请先认证',
   title: '请填写发布标题',
   titleLong: `标题最多${MAX_TITLE_LENGTH}个字`,
@@ -49,6 +50,8 @@ export const Msg = {
   tooManyPictures: `详情图最多${MAX_DETAIL_PICTURES}张`,
   place: '服务位置不正确',
   statusChange: '当前状态不能进行该操作',
+  relisted: '已重新上架',
+  relistReview: '服务内容有修改,已提交审核',
   notDeletable: '请先下架服务再删除',
 } as const
 
@@ -182,12 +185,34 @@ export async function checkServiceForm(db: Db, form: ServiceForm): Promise<Check
  * owner's approved certifications (0 when none). The app's own claim is not taken.
  */
 export async function certificationMarks(db: Db, userId: number): Promise<number> {
-  const rows = await db.selectFrom('certifications').select('classify').where('user_id', '=', userId).where('status', '=', 1).execute()
-  const kinds = new Set(rows.map((r) => r.classify))
-  return (kinds.has(1) ? 1 : 0) + (kinds.has(2) ? 2 : 0)
+  return (await marksByOwner(db, [userId])).get(userId)!
+}
+
+/**
+ * The live marks of each owner. The stored `authentication` is the owner's state when the
+ * service was last saved; a certification approved since must show on every service at once.
+ */
+export async function marksByOwner(db: Db, ownerIds: readonly number[]): Promise<Map<number, number>> {
+  const ids = [...new Set(ownerIds)]
+  const marks = new Map(ids.map((id) => [id, 0]))
+  if (ids.length === 0) return marks
+  const rows = await db.selectFrom('certifications').select(['user_id', 'classify']).where('user_id', 'in', ids).where('status', '=', 1).execute()
+  // classify 1 personal and 2 enterprise are the marks' two bits
+  for (const r of rows) if (r.classify === 1 || r.classify === 2) marks.set(r.user_id, marks.get(r.user_id)! | r.classify)
+  return marks
 }
 
 export type ServiceRow = Selectable<ServicesTable>
+
+/** The rows with `authentication` as their owners' approved certifications stand now. */
+async function withLiveMarks(db: Db, rows: ServiceRow[]): Promise<ServiceRow[]> {
+  const marks = await marksByOwner(db, rows.map((r) => r.user_id))
+  return rows.map((r) => ({ ...r, authentication: marks.get(r.user_id) ?? 0 }))
+}
+
+async function withLiveMark(db: Db, row: ServiceRow): Promise<ServiceRow> {
+  return (await withLiveMarks(db, [row]))[0]
+}
 
 /** The service record as the app reads it. */
 export function serviceRecord(row: ServiceRow) {
@@ -279,6 +304,8 @@ export async function updateService(db: Db, userId: number, id: number, form: Se
         authentication: marks || row.authentication,
         status: SERVICE_STATUS.review,
         content: '',
+        // Saved again unchanged, the approved content stays approved.
+        content_approved: row.content_approved && sameContent(row, checked) ? 1 : 0,
         updated_at: nowText(),
       })
       .where('id', '=', id)
@@ -286,16 +313,24 @@ export async function updateService(db: Db, userId: number, id: number, form: Se
   })
 }
 
-/** The owner's service, in any state (the editor's load). */
-export async function ownService(db: Db, userId: number, id: number): Promise<ServiceRow> {
-  return owned(await liveService(db, id).executeTakeFirst(), userId)
+function sameContent(row: ServiceRow, checked: CheckedService): boolean {
+  return (Object.keys(checked) as (keyof CheckedService)[]).every((key) => row[key] === checked[key])
 }
 
-/** A service as a viewer may see it: on sale, or the viewer's own in any state. */
+/** The owner's service, in any state (the editor's load). */
+export async function ownService(db: Db, userId: number, id: number): Promise<ServiceRow> {
+  return withLiveMark(db, owned(await liveService(db, id).executeTakeFirst(), userId))
+}
+
+/**
+ * A service as a viewer may see it: on sale, or the viewer's own in any state. One that is
+ * not on sale is answered as off sale, so a page opened from an old link can say why it is empty.
+ */
 export async function visibleService(db: Db, viewerId: number | null, id: number): Promise<ServiceRow> {
   const row = await liveService(db, id).executeTakeFirst()
-  if (!row || (row.status !== SERVICE_STATUS.onSale && row.user_id !== viewerId)) throw notFound(Msg.notFound)
-  return row
+  if (!row) throw notFound(Msg.notFound)
+  if (row.status !== SERVICE_STATUS.onSale && row.user_id !== viewerId) throw notFound(Msg.offSale)
+  return withLiveMark(db, row)
 }
 
 /** One page of the merchant's services of a status ('' for all), last changed first. */
@@ -309,7 +344,19 @@ export async function myServices(db: Db, userId: number, status: ServiceStatus |
     base.selectAll().orderBy('updated_at', 'desc').orderBy('id', 'desc').limit(limit).offset((page - 1) * limit).execute(),
     base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
   ])
-  return { rows, total: Number(count.n) }
+  return { rows: await withLiveMarks(db, rows), total: Number(count.n) }
+}
+
+/**
+ * A completed order of the service: one more customer served and one more sale. Called in
+ * the completion's transaction, so a completion counts exactly once.
+ */
+export async function countCompletedSale(trx: Db, serviceId: number): Promise<void> {
+  await trx
+    .updateTable('services')
+    .set((eb) => ({ count: eb('count', '+', 1), sales_num: eb('sales_num', '+', 1) }))
+    .where('id', '=', serviceId)
+    .execute()
 }
 
 /** The owner's own status change; only those of MERCHANT_STATUS_CHANGES. */
@@ -323,6 +370,20 @@ export async function changeStatus(db: Db, userId: number, id: number, to: strin
       .set({ status: to as ServiceStatus, updated_at: nowText() })
       .where('id', '=', id)
       .execute()
+  })
+}
+
+/**
+ * "重新上架": an off-sale service whose content is what review approved goes back on sale at
+ * once; a changed one (or one never approved) goes to review. Answers the new status.
+ */
+export async function relistService(db: Db, userId: number, id: number): Promise<ServiceStatus> {
+  return transaction(db, async (trx) => {
+    const row = owned(await forUpdate(trx, liveService(trx, id)).executeTakeFirst(), userId)
+    if (row.status !== SERVICE_STATUS.offSale) throw refuse(Msg.statusChange)
+    const status = row.content_approved ? SERVICE_STATUS.onSale : SERVICE_STATUS.review
+    await trx.updateTable('services').set({ status, updated_at: nowText() }).where('id', '=', id).execute()
+    return status
   })
 }
 
@@ -353,7 +414,12 @@ export async function reviewService(db: Db, id: number, verdict: 'approve' | 're
     const why = reason.trim() || DEFAULT_REJECT_REASON
     await trx
       .updateTable('services')
-      .set({ status: approved ? SERVICE_STATUS.onSale : SERVICE_STATUS.rejected, content: approved ? '' : why, updated_at: nowText() })
+      .set({
+        status: approved ? SERVICE_STATUS.onSale : SERVICE_STATUS.rejected,
+        content: approved ? '' : why,
+        content_approved: approved ? 1 : 0,
+        updated_at: nowText(),
+      })
       .where('id', '=', id)
       .execute()
     await trx

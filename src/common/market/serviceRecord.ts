@@ -5,7 +5,8 @@ import { certMarks, type CertMark } from '@/common/account/certification'
 import { yuanText } from '@/common/format/money'
 import { text } from '@/common/format/text'
 import type { AppServices, Params } from '@/common/client/services'
-import { withLoading } from '@/common/client/submit'
+import { noAnswerText, withLoading } from '@/common/client/submit'
+import { NoAnswerError } from '@/common/client/request'
 
 export const SERVICE_STATUS = { onSale: '0', review: '1', offSale: '2', rejected: '3' } as const
 export type ServiceStatus = (typeof SERVICE_STATUS)[keyof typeof SERVICE_STATUS]
@@ -26,13 +27,14 @@ export const SERVICE_TABS = [
   { title: '已拒绝', status: SERVICE_STATUS.rejected },
 ] as const
 
-export type RowAction = 'offSale' | 'cancelReview' | 'delete' | 'edit'
-export const ACTION_TEXTS: Record<RowAction, string> = { offSale: '立即下架', cancelReview: '取消审核', delete: '删除', edit: '重新编辑' }
+export type RowAction = 'offSale' | 'cancelReview' | 'delete' | 'relist' | 'edit'
+export const ACTION_TEXTS: Record<RowAction, string> = { offSale: '立即下架', cancelReview: '取消审核', delete: '删除', relist: '重新上架', edit: '重新编辑' }
 
 const ROW_ACTIONS: Record<ServiceStatus, readonly RowAction[]> = {
   '0': ['offSale'],
   '1': ['cancelReview', 'edit'],
-  '2': ['delete', 'edit'],
+  // 重新上架: back on sale when unchanged since approval, else to review (the server decides)
+  '2': ['delete', 'relist', 'edit'],
   '3': ['delete', 'edit'],
 }
 
@@ -101,6 +103,11 @@ export interface ServiceDetail {
   detailsImg: string[]
   marks: CertMark[]
   count: number
+  status: string
+  /** The owner's shop takes bookings now; false while it rests (休息中). */
+  shopOpen: boolean
+  /** When a resting shop opens again by itself, or "". */
+  reopenTime: string
 }
 
 export function toServiceDetail(raw: any): ServiceDetail {
@@ -121,19 +128,58 @@ export function toServiceDetail(raw: any): ServiceDetail {
     detailsImg: splitComma(raw?.detailsImg),
     marks: certMarks(raw?.authentication),
     count: Number(raw?.count) || 0,
+    status: text(raw?.status),
+    // an answer without the flag is of a shop that takes bookings
+    shopOpen: raw?.shopOpen !== false,
+    reopenTime: text(raw?.reopenTime),
   }
+}
+
+/** What a resting shop's service page says, or null while the shop is open. */
+export function restingText(order: Pick<ServiceDetail, 'shopOpen' | 'reopenTime'>): string | null {
+  if (order.shopOpen) return null
+  return order.reopenTime ? `商家休息中，${order.reopenTime.slice(0, 16)}恢复营业` : '商家休息中，暂不接受预约'
 }
 
 export const SERVICE_DETAILS_PATH = '/app/orderTaking/queryTakingDetails'
 
-/** A service's details, asked under the loading notice; null when none came back. */
-export async function fetchServiceDetail(services: Pick<AppServices, 'Request' | 'queue'>, params: Params): Promise<ServiceDetail | null> {
+export const SERVICE_MISSING_TEXT = '服务不存在'
+
+/** A details load: the service, or why there is none (the refusal's reason or the failure). */
+export type ServiceLoad = { detail: ServiceDetail; problem: '' } | { detail: null; problem: string }
+
+/** A service's details, asked under the loading notice. */
+export async function fetchServiceDetail(services: Pick<AppServices, 'Request' | 'queue'>, params: Params): Promise<ServiceLoad> {
   try {
     const answer = await withLoading(services.queue, '加载中...', () => services.Request.get(SERVICE_DETAILS_PATH, params))
-    return answer.code === 0 && answer.data ? toServiceDetail(answer.data) : null
-  } catch {
-    return null
+    if (answer.code === 0 && answer.data) return { detail: toServiceDetail(answer.data), problem: '' }
+    return { detail: null, problem: text(answer.msg) || SERVICE_MISSING_TEXT }
+  } catch (err) {
+    if (!(err instanceof NoAnswerError)) console.error('[service] details', err)
+    return { detail: null, problem: noAnswerText(err) }
   }
+}
+
+const HIDDEN_STATE_TEXTS: Partial<Record<string, string>> = {
+  [SERVICE_STATUS.review]: '该服务待审核，顾客暂时看不到',
+  [SERVICE_STATUS.offSale]: '该服务已下架，顾客暂时看不到',
+  [SERVICE_STATUS.rejected]: '该服务未通过审核，顾客暂时看不到',
+}
+
+/** What the owner reads on the public page of its own service while customers cannot see it. */
+export function hiddenStateText(status: string): string | null {
+  return HIDDEN_STATE_TEXTS[status] ?? null
+}
+
+/**
+ * The place as the service stores it: the address followed by the name, once. A place known
+ * by its name only comes with the name as its address, and an address may already end with it.
+ */
+export function placeText(place: { name: string; address: string }): string {
+  const name = place.name.trim()
+  const address = place.address.trim()
+  if (!name || address.includes(name)) return address
+  return address + name
 }
 
 /** The unit price a viewer pays: the member price for a member. */

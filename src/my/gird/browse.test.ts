@@ -112,6 +112,17 @@ describe('browse history list', () => {
     expect(app.topPage().querySelector('.empty')).not.toBeNull()
   })
 
+  test('a service no longer on sale is marked "已下架" and its page says why it is empty', async () => {
+    const app = await browse([record(1, { status: '0' }), record(2, { status: '2' }), record(3, { status: '1' }), record(4)])
+    const marked = [...app.topPage().querySelectorAll('.browse-row')].map((row) => row.querySelector('.browse-row__off')?.textContent ?? null)
+    // a record without a status (an older answer) is taken as on sale
+    expect(marked).toEqual([null, '已下架', '已下架', null])
+    app.backend.reply('GET', '/app/orderTaking/queryTakingDetails', failed('该服务已下架', 404)).reply('GET', '/app/takingComment/selectOrderTakingComment', failed('该服务已下架', 404))
+    await app.tap('服务2')
+    expect(app.topPath()).toBe('/pages/index/game/order')
+    expect(app.topPage().querySelector('.empty')?.textContent).toContain('该服务已下架')
+  })
+
   test('a tap opens the service page of that row', async () => {
     const app = await browse()
     app.backend.reply('GET', '/app/orderTaking/queryTakingDetails', failed('服务不存在')).reply('GET', '/app/takingComment/selectOrderTakingComment', paged([]))

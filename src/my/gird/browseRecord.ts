@@ -18,8 +18,12 @@ export interface BrowseRecord {
     money: unknown
     memberMoney: unknown
     unit: string
+    /** No longer on sale: its page tells others why it is empty. */
+    offSale: boolean
   }
 }
+
+const ON_SALE = '0'
 
 export function toBrowseRecord(raw: any): BrowseRecord {
   const o = raw?.orderTaking ?? {}
@@ -36,6 +40,8 @@ export function toBrowseRecord(raw: any): BrowseRecord {
       money: o.money,
       memberMoney: o.memberMoney,
       unit: text(o.unit),
+      // A record without a status is taken as on sale, as it was when viewed.
+      offSale: o.status !== undefined && o.status !== null && text(o.status) !== ON_SALE,
     },
   }
 }

@@ -146,6 +146,24 @@ describe('publishing a new service', () => {
     expect(app.sent(INSERT)).toHaveLength(1)
   })
 
+  test.each([
+    { place: { name: '天府广场', address: '人民南路88号' }, detailadd: '人民南路88号天府广场', region: '人民南路88号' },
+    // a place known by its name only comes with the name as its address
+    { place: { name: '人民广场', address: '人民广场' }, detailadd: '人民广场', region: '人民广场' },
+    { place: { name: '人民广场', address: '' }, detailadd: '人民广场', region: '人民广场' },
+    { place: { name: '天府广场', address: '人民南路88号天府广场' }, detailadd: '人民南路88号天府广场', region: '人民南路88号天府广场' },
+  ])('a place named "$place.name" at "$place.address" is stored as "$detailadd"', async ({ place, detailadd, region }) => {
+    const app = await editor()
+    await fillAll(app)
+    app.fake.setPlace({ ...place, latitude: 30.657, longitude: 104.066 })
+    app.backend.fail('GET', CITY)
+    await app.tap('商家地址')
+    expect(app.value('商家地址')).toBe(region)
+    app.backend.reply('GET', INSERT, { code: 0, msg: '发布成功,请等待审核', data: { id: 9 } })
+    await app.tap('发布')
+    expect(app.sent(INSERT)[0].query.detailadd).toBe(detailadd)
+  })
+
   test("a failed area lookup leaves the place's address as the area, which passes the check", async () => {
     const app = await editor()
     await pickPlace(app, null)
@@ -233,15 +251,44 @@ describe('re-editing a service', () => {
     expect(app.sent(UPDATE).map((r) => r.query.detailsImg)).toEqual(['https://img/d1.png,https://img/d2.png,https://img/d3.png'])
   })
 
-  test('"确定" with nothing ticked clears the loaded categories, so 发布 asks for one', async () => {
+  test('the category popup opens with the loaded categories ticked: 确定 keeps them and a tick adds one', async () => {
     const app = await editor('?id=5', ok(stored()))
-    expect(app.topPage().querySelectorAll('.editor__chip')).toHaveLength(2)
+    const chips = () => [...app.topPage().querySelectorAll('.editor__chip')].map((c) => c.textContent)
     await app.tap('家政分类')
+    const ticked = [...document.querySelectorAll('.van-checkbox[aria-checked="true"]')].map((c) => c.textContent)
+    expect(ticked).toEqual(['保洁清洗', '做饭保姆'])
+    await app.tap('确定')
+    expect(chips()).toEqual(['保洁清洗', '做饭保姆'])
+    await app.tap('家政分类')
+    await app.tap('房屋维修')
+    await app.tap('确定')
+    expect(chips()).toEqual(['保洁清洗', '做饭保姆', '房屋维修'])
+    app.backend.reply('GET', UPDATE, ok())
+    await app.tap('发布')
+    expect(app.sent(UPDATE)[0].query.gameId).toBe('保洁清洗,做饭保姆,房屋维修')
+  })
+
+  test('unticking every category and 确定 clears them, so 发布 asks for one', async () => {
+    const app = await editor('?id=5', ok(stored()))
+    await app.tap('家政分类')
+    await app.tap('保洁清洗')
+    await app.tap('做饭保姆')
     await app.tap('确定')
     expect(app.text()).toContain('选择家政分类（多选）')
     await app.tap('发布')
     expect(app.lastToast()).toBe('请选择发布分类')
     expect(app.sent(UPDATE)).toEqual([])
+  })
+
+  test('the minimum selector opens at the loaded value, so a plain 确认 keeps it', async () => {
+    const app = await editor('?id=5', ok(stored({ minNum: '3' })))
+    await app.tap('最低时间限制')
+    expect(document.querySelector('.van-picker-column__item--selected')?.textContent).toBe('3')
+    await app.tap('确认')
+    expect(app.value('最低时间限制')).toBe('3')
+    app.backend.reply('GET', UPDATE, ok())
+    await app.tap('发布')
+    expect(app.sent(UPDATE)[0].query.minNum).toBe('3')
   })
 
   test('a refused update says why and stays', async () => {
@@ -253,3 +300,54 @@ describe('re-editing a service', () => {
     expect(app.topPath()).toBe(EDITOR)
   })
 })
+
+describe('leaving the editor', () => {
+  const navBack = (app: AppHarness) => app.tap('.van-nav-bar__left')
+
+  test.each([
+    { way: 'the nav bar arrow', leave: navBack },
+    { way: 'the back button', leave: (app: AppHarness) => app.pressBack() },
+  ])('with unsaved changes, $way asks first: cancel stays with what was typed, confirm goes back', async ({ leave }) => {
+    const app = await editor('?id=5', ok(stored()))
+    await app.type('发布标题', '深度保洁升级版')
+    await leave(app)
+    await app.cancelModal('编辑的内容还未发布，确定离开吗？')
+    expect(app.topPath()).toBe(EDITOR)
+    expect(app.value('发布标题')).toBe('深度保洁升级版')
+    await leave(app)
+    await app.confirmModal('编辑的内容还未发布，确定离开吗？')
+    expect(app.topPath()).toBe(LIST)
+  })
+
+  test('a second back press while the question is open asks nothing more and leaves once', async () => {
+    const app = await editor('?id=5', ok(stored()))
+    await app.type('接单价格', '90')
+    await app.pressBack()
+    await app.pressBack()
+    expect(app.openModals()).toHaveLength(1)
+    await app.confirmModal()
+    expect(app.stackRoutes()).toEqual(['/pages/index/index', LIST])
+  })
+
+  test('unchanged, or changed and changed back, it goes back at once', async () => {
+    const app = await editor('?id=5', ok(stored()))
+    await app.type('发布标题', '别的标题')
+    await app.type('发布标题', '深度保洁')
+    await navBack(app)
+    expect(app.openModals()).toEqual([])
+    expect(app.topPath()).toBe(LIST)
+  })
+
+  test('a removed picture counts as a change; a published service leaves without asking', async () => {
+    const app = await editor('?id=5', ok(stored()))
+    await app.tap('[data-action="remove"]')
+    await app.pressBack()
+    await app.cancelModal('编辑的内容还未发布，确定离开吗？')
+    app.backend.reply('GET', UPDATE, ok())
+    await app.tap('发布')
+    await app.advance(1000)
+    expect(app.openModals()).toEqual([])
+    expect(app.topPath()).toBe(LIST)
+  })
+})
+

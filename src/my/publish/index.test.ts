@@ -8,6 +8,9 @@ const LIST = '/my/publish/index'
 const RELEASE = '/app/orderTaking/selectMyRelease'
 const STATUS = '/app/orderTaking/updateTakingStatus'
 const DELETE = '/app/orderTaking/deleteTaking'
+const RELIST = '/app/orderTaking/relistTaking'
+const SHOP = '/app/orderTaking/selectShopState'
+const SHOP_UPDATE = '/app/orderTaking/updateShopState'
 
 /** A service as the list answers it; `n` numbers it. */
 function service(n: number, fields: Record<string, unknown> = {}) {
@@ -52,7 +55,7 @@ describe('my services list', () => {
   test.each([
     { status: '0', label: '进行中', buttons: ['立即下架'] },
     { status: '1', label: '待审核', buttons: ['取消审核', '重新编辑'] },
-    { status: '2', label: '已下架', buttons: ['删除', '重新编辑'] },
+    { status: '2', label: '已下架', buttons: ['删除', '重新上架', '重新编辑'] },
     { status: '3', label: '已拒绝', buttons: ['删除', '重新编辑'] },
     { status: '7', label: '', buttons: [] },
   ])('status "$status" reads "$label" with $buttons', async ({ status, label, buttons }) => {
@@ -104,9 +107,22 @@ describe('row actions', () => {
     app.backend.replyOnce('GET', RELEASE, paged([service(1, { status: '2' })]))
     await app.tap('取消审核')
     expect(app.sent(STATUS)[0].query).toEqual({ id: '1', status: '2' })
-    expect(rows(app)[0]).toMatchObject({ status: '已下架', buttons: ['删除', '重新编辑'] })
+    expect(rows(app)[0]).toMatchObject({ status: '已下架', buttons: ['删除', '重新上架', '重新编辑'] })
     // the button is not a tap on the row
     expect(app.topPath()).toBe(LIST)
+  })
+
+  test.each([
+    { msg: '已重新上架', after: '0', label: '进行中' },
+    { msg: '服务内容有修改,已提交审核', after: '1', label: '待审核' },
+  ])('重新上架 says what the server did ($msg) and reloads page 1', async ({ msg, after, label }) => {
+    const app = await myServices([service(1, { status: '2' })])
+    app.backend.reply('GET', RELIST, { code: 0, msg, data: { status: after } })
+    app.backend.replyOnce('GET', RELEASE, paged([service(1, { status: after })]))
+    await app.tap('重新上架')
+    expect(app.sent(RELIST)[0].query).toEqual({ id: '1' })
+    expect(app.toasts()).toEqual([msg])
+    expect(rows(app)[0].status).toBe(label)
   })
 
   test('删除 asks first; a confirmed deletion says so and reloads; a refused one changes nothing', async () => {
@@ -180,5 +196,68 @@ describe('the certification gate', () => {
     await app.confirmModal(modal)
     expect(app.topPath()).toBe(confirmOpens ?? LIST)
     if (confirmOpens) expect(app.topQuery()).toEqual({ classify: '1' })
+  })
+})
+
+describe('the shop switch', () => {
+  const shopLine = (app: AppHarness) => app.topPage().querySelector('.shop-switch__state')?.textContent ?? null
+  const switchOn = (app: AppHarness) => app.topPage().querySelector('.van-switch')?.getAttribute('aria-checked')
+  const state = (open: boolean, reopenTime = '') => ok({ open, state: open ? '营业中' : '休息中', reopenTime })
+
+  async function withShop(answer: object) {
+    const app = await openApp({ storage: { userId: 7, token: 't', geRen: 2 } })
+    app.backend.reply('GET', RELEASE, paged([service(1)]))
+    app.backend.reply('GET', SHOP, answer)
+    await app.open(LIST)
+    return app
+  }
+
+  test('shows the state the server has; without an answer it stays hidden', async () => {
+    expect(shopLine(await withShop(state(false, '2026-12-05 08:30:00')))).toBe('休息中，2026-12-05 08:30恢复营业')
+    expect(shopLine(await withShop(state(true)))).toBe('营业中')
+    expect(shopLine(await withShop(failed()))).toBeNull()
+  })
+
+  test.each([
+    { choice: 0, picks: [], reopenTime: '' },
+    { choice: 1, picks: ['2026-12-05', '08:30'], reopenTime: '2026-12-05 08:30' },
+  ])('turned off with choice $choice it rests until "$reopenTime"', async ({ choice, picks, reopenTime }) => {
+    const app = await withShop(state(true))
+    if (picks.length) {
+      app.fake.nextDate(picks[0])
+      app.fake.nextTime(picks[1])
+    }
+    app.backend.reply('POST', SHOP_UPDATE, state(false, reopenTime && `${reopenTime}:00`))
+    await app.tap('.van-switch')
+    expect(app.notice.sheets[0].items).toEqual(['休息，手动恢复营业', '休息到指定时间'])
+    app.notice.sheets[0].resolve(choice)
+    await app.flush()
+    expect(app.sent(SHOP_UPDATE)[0].body).toEqual({ open: '0', reopenTime })
+    expect(app.lastToast()).toBe('已设为休息中')
+    expect(switchOn(app)).toBe('false')
+  })
+
+  test('backing out of the sheet or the date picker sends nothing and leaves it open', async () => {
+    const app = await withShop(state(true))
+    await app.tap('.van-switch')
+    app.notice.sheets[0].resolve(-1)
+    await app.flush()
+    await app.tap('.van-switch')
+    app.notice.sheets[1].resolve(1) // the date picker is dismissed: no pick scripted
+    await app.flush()
+    expect(app.sent(SHOP_UPDATE)).toEqual([])
+    expect(switchOn(app)).toBe('true')
+  })
+
+  test('turned on it opens again; a refusal says why and keeps it resting', async () => {
+    const app = await withShop(state(false))
+    app.backend.replyOnce('POST', SHOP_UPDATE, failed('系统繁忙'))
+    await app.tap('.van-switch')
+    expect(app.lastToast()).toBe('系统繁忙')
+    expect([switchOn(app), shopLine(app)]).toEqual(['false', '休息中'])
+    app.backend.replyOnce('POST', SHOP_UPDATE, state(true))
+    await app.tap('.van-switch')
+    expect(app.sent(SHOP_UPDATE).at(-1)!.body).toEqual({ open: '1', reopenTime: '' })
+    expect([switchOn(app), shopLine(app), app.lastToast()]).toEqual(['true', '营业中', '已恢复营业'])
   })
 })

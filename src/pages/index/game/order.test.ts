@@ -3,6 +3,7 @@ import type { StoredValue } from '@/platform/types'
 import { openApp, type AppHarness } from '@test/harness'
 import { failed, ok, paged } from '@test/replies'
 import { SUBMIT_FAILURES } from '@test/submitFailures'
+import { NO_ANSWER_TEXT } from '@/common/client/submit'
 
 const PUBLIC = '/pages/index/game/order'
 const OWN = '/pages/index/game/myOrder'
@@ -91,17 +92,46 @@ describe('the public service page', () => {
     expect(app.topQuery()).toEqual({ id: '12' })
   })
 
+  test('a resting shop says so and offers no booking; its service still shows', async () => {
+    const app = await open(`${PUBLIC}?id=12`, detail({ shopOpen: false, reopenTime: '2026-12-05 08:30:00' }))
+    expect(part(app, 'notice')).toBe('商家休息中，2026-12-05 08:30恢复营业')
+    expect(part(app, 'title')).toBe('日常保洁')
+    await app.tap('休息中')
+    expect(app.topPath()).toBe(PUBLIC)
+    const open2 = await open(`${PUBLIC}?id=12`, detail({ shopOpen: false, reopenTime: '' }))
+    expect(part(open2, 'notice')).toBe('商家休息中，暂不接受预约')
+  })
+
   test("the merchant's own service shows no bottom bar", async () => {
     const app = await open(`${PUBLIC}?id=12`, detail({ userId: 7 }))
     expect(app.has('立即预约')).toBe(false)
     expect(app.has('聊天')).toBe(false)
   })
 
-  test('a refused load removes the skeleton and leaves the page empty', async () => {
-    const app = await open(`${PUBLIC}?id=12`, null)
+  test.each([
+    { kind: 'a refusal', script: (app: AppHarness) => app.backend.reply('GET', DETAILS, failed('该服务已下架', 404)), says: '该服务已下架' },
+    { kind: 'a refusal without a reason', script: (app: AppHarness) => app.backend.reply('GET', DETAILS, { code: 404 }), says: '服务不存在' },
+    { kind: 'no answer', script: (app: AppHarness) => app.backend.fail('GET', DETAILS), says: NO_ANSWER_TEXT },
+  ])('after $kind the skeleton goes and the empty page says "$says"', async ({ script, says }) => {
+    const app = await openApp({ storage: { userId: 7, token: 't' } })
+    script(app)
+    app.backend.reply('GET', REVIEWS, paged([]))
+    await app.open(`${PUBLIC}?id=12`)
     expect(app.topPage().querySelector('.van-skeleton')).toBeNull()
     expect(app.loading()).toBeNull()
+    expect(app.topPage().querySelector('.empty')?.textContent).toContain(says)
     expect(app.has('立即预约')).toBe(false)
+  })
+
+  test.each([
+    { status: '0', userId: 7, notice: null },
+    { status: '2', userId: 7, notice: '该服务已下架，顾客暂时看不到' },
+    { status: '1', userId: 7, notice: '该服务待审核，顾客暂时看不到' },
+    // another's service the server answered is on sale to its viewer
+    { status: '2', userId: 9, notice: null },
+  ])('the owner ($userId) of a service in status $status reads $notice', async ({ status, userId, notice }) => {
+    const app = await open(`${PUBLIC}?id=12`, detail({ status, userId }))
+    expect(part(app, 'notice')).toBe(notice)
   })
 })
 
@@ -114,6 +144,21 @@ describe('reviews on the public page', () => {
     expect(app.topPage().querySelectorAll('.order__review')[0].querySelectorAll('.van-rate__item--full, .van-rate__icon--full')).not.toHaveLength(0)
     // not the owner: no reply button
     expect(app.topPage().querySelectorAll('[data-action="reply"]')).toHaveLength(0)
+  })
+
+  test('the heading shows the average and count of all reviews; 查看更多评价 brings the next page without repeats', async () => {
+    const app = await openApp({ storage: { userId: 7, token: 't' } })
+    app.backend.reply('GET', DETAILS, ok(detail()))
+    const pageOf = (list: unknown[]) => ok({ list, totalCount: 13, averageScore: 4.25 })
+    app.backend.replyOnce('GET', REVIEWS, pageOf(Array.from({ length: 10 }, (_, i) => review(i + 1))))
+    await app.open(`${PUBLIC}?id=12`)
+    expect(app.topPage().querySelector('.order__summary')?.textContent).toBe('4.3分 · 共13条')
+    // a review added meanwhile pushed review 10 onto the second page
+    app.backend.replyOnce('GET', REVIEWS, pageOf([review(10), review(11), review(12), review(13)]))
+    await app.tap('查看更多评价')
+    expect(app.sent(REVIEWS).map((r) => r.query.page)).toEqual(['1', '2'])
+    expect(reviewTexts(app)).toHaveLength(13)
+    expect(app.has('查看更多评价')).toBe(false)
   })
 
   test('the owner replies once to a review; the reply then shows under it', async () => {
