@@ -103,6 +103,8 @@ describe('customer chat frames', () => {
     { name: 'a picture from elsewhere', frame: { content: `https://evil.example/files/${'a'.repeat(32)}.png`, messageType: 2 } },
     { name: 'a picture that was never uploaded', frame: { content: `BASE/files/${'b'.repeat(32)}.png`, messageType: 2 } },
     { name: 'a picture path outside the uploads', frame: { content: 'BASE/files/../app.db', messageType: 2 } },
+    { name: 'a relative picture that was never uploaded', frame: { content: `/files/${'d'.repeat(32)}.png`, messageType: 2 } },
+    { name: 'a picture of another site by a path of ours', frame: { content: `//evil.example/files/${'a'.repeat(32)}.png`, messageType: 2 } },
     { name: 'a bad conversation id', frame: { content: 'x', messageType: 1, chatConversationId: 'abc' } },
     { name: 'no object', frame: 'hello' },
   ])('refuses $name', async ({ frame }) => {
@@ -117,13 +119,13 @@ describe('customer chat frames', () => {
     expect(await messages()).toHaveLength(before)
   })
 
-  test('take a picture of our own upload, and 2000 characters of text', async () => {
+  test('take a picture of our own upload, as the upload answered it (with or without PUBLIC_URL), and 2000 characters of text', async () => {
     const [merchant, customer] = [await user(MERCHANT), await user(CUSTOMER)]
     const { chatConversationId } = await openConversation(app.db, merchant.userId, customer.userId)
     const name = `${'c'.repeat(32)}.png`
     writeFileSync(join(app.settings.uploadDir, name), 'png')
     const s = await socket(customer)
-    for (const [content, messageType] of [[`${base}/files/${name}`, 2], ['长'.repeat(2000), 1]] as const) {
+    for (const [content, messageType] of [[`/files/${name}`, 2], [`${base}/files/${name}`, 2], ['长'.repeat(2000), 1]] as const) {
       const echo = nextFrame(s)
       s.send(JSON.stringify({ content, messageType, userId: merchant.userId, chatConversationId }))
       expect(await echo).toMatchObject({ type: 'chat', content, messageType })
@@ -157,6 +159,17 @@ describe('support chat frames', () => {
     expect([last.type, last.send_type]).toEqual([3, 1])
   })
 
+  test('take our own relative upload address as a picture', async () => {
+    const merchant = await user(MERCHANT)
+    const chatId = await supportChatOf(app.db, merchant.userId)
+    const name = `${'e'.repeat(32)}.webp`
+    writeFileSync(join(app.settings.uploadDir, name), 'webp')
+    const s = await socket(merchant, 'support')
+    const echo = nextFrame(s)
+    s.send(JSON.stringify({ userId: merchant.userId, content: `/files/${name}`, chatId, type: 2, storeId: '0', sendType: '1' }))
+    expect(await echo).toMatchObject({ type: 'support', messageType: 2, content: `/files/${name}` })
+  })
+
   test("into another merchant's support chat is refused", async () => {
     const [merchant, other] = [await user(MERCHANT), await user('13800000002')]
     const theirs = await supportChatOf(app.db, other.userId)
@@ -164,6 +177,74 @@ describe('support chat frames', () => {
     const answer = nextFrame(s)
     s.send(JSON.stringify({ userId: merchant.userId, content: 'x', chatId: theirs, type: 1, storeId: '0', sendType: '1' }))
     expect(await answer).toMatchObject({ type: 'error' })
+  })
+})
+
+describe('delivery', () => {
+  // Frames of both channels, numbered, naming the client id when given.
+  const frames = {
+    chat: (conversation: number, n: number | string, clientId?: string) => ({ content: String(n), messageType: 1, userId: 0, chatConversationId: conversation, ...(clientId ? { clientId } : {}) }),
+    support: (chatId: number, n: number | string, clientId?: string) => ({ userId: 0, content: String(n), chatId, type: 1, storeId: '0', sendType: '1', ...(clientId ? { clientId } : {}) }),
+  }
+  const stored = {
+    chat: () => app.db.selectFrom('chat_messages').select('content').orderBy('id').execute(),
+    support: () => app.db.selectFrom('support_messages').select('content').orderBy('id').execute(),
+  }
+  async function target(channel: 'chat' | 'support', merchant: User): Promise<number> {
+    if (channel === 'support') return supportChatOf(app.db, merchant.userId)
+    return (await openConversation(app.db, merchant.userId, (await user(CUSTOMER)).userId)).chatConversationId
+  }
+  /** The next `n` frames of the socket, parsed. */
+  const framesOf = (s: WebSocket, n: number) =>
+    new Promise<any[]>((resolve, reject) => {
+      const got: any[] = []
+      const timer = setTimeout(() => reject(new Error(`${got.length} of ${n} frames arrived`)), 10_000)
+      s.on('message', (d) => {
+        got.push(JSON.parse(String(d)))
+        if (got.length === n) (clearTimeout(timer), resolve(got))
+      })
+    })
+
+  test.each(['chat', 'support'] as const)('30 frames sent back to back on one %s socket are stored in the order sent', async (channel) => {
+    const merchant = await user(MERCHANT)
+    const id = await target(channel, merchant)
+    const before = (await stored[channel]()).length
+    const s = await socket(merchant, channel)
+    const echoes = framesOf(s, 30)
+    for (let n = 1; n <= 30; n++) s.send(JSON.stringify(frames[channel](id, n)))
+    await echoes
+    expect((await stored[channel]()).slice(before).map((r) => r.content)).toEqual(Array.from({ length: 30 }, (_, i) => String(i + 1)))
+  })
+
+  test.each(['chat', 'support'] as const)('a %s message sent again under its client id is stored once; each sending socket hears it stored', async (channel) => {
+    const merchant = await user(MERCHANT)
+    const id = await target(channel, merchant)
+    const before = (await stored[channel]()).length
+    const first = await socket(merchant, channel)
+    const echo = nextFrame(first)
+    first.send(JSON.stringify(frames[channel](id, '在吗', 'm-0001-abcd')))
+    expect(await echo).toMatchObject({ content: '在吗', clientId: 'm-0001-abcd' })
+    // After a reconnect, from another socket: the same message again.
+    const second = await socket(merchant, channel)
+    const again = nextFrame(second)
+    second.send(JSON.stringify(frames[channel](id, '在吗', 'm-0001-abcd')))
+    expect(await again).toMatchObject({ content: '在吗', clientId: 'm-0001-abcd' })
+    expect((await stored[channel]()).slice(before).map((r) => r.content)).toEqual(['在吗'])
+
+    const history =
+      channel === 'chat'
+        ? (await api(app).get(`/app/chat/selectChatContent?page=1&limit=1000&chatConversationId=${id}`, merchant.token)).data.list[0]
+        : (await api(app).get(`/app/chats/list?chatId=${id}`, merchant.token)).data.at(-1)
+    expect(history).toMatchObject({ content: '在吗', clientId: 'm-0001-abcd' })
+  })
+
+  test('a refused frame is answered with its client id, so the app knows which message failed', async () => {
+    const merchant = await user(MERCHANT)
+    const id = await target('chat', merchant)
+    const s = await socket(merchant)
+    const answer = nextFrame(s)
+    s.send(JSON.stringify({ ...frames.chat(id, 'x', 'm-0002-abcd'), content: '   ' }))
+    expect(await answer).toEqual({ type: 'error', msg: '消息内容不能为空', clientId: 'm-0002-abcd' })
   })
 })
 

@@ -72,6 +72,23 @@ describe('publish', () => {
     expect(await got).toEqual(frame)
   })
 
+  test('from another process still reaches the socket after the older outbox rows were cleared away', async () => {
+    const { socket, userId } = await socketOf('13800000001')
+    const publish = remotePublisher(other)
+    // Large frames take the outbox on both engines.
+    const frame = (n: number) => ({ type: 'message', n, content: '长'.repeat(5000) })
+    for (const n of [1, 2]) {
+      const got = nextFrame(socket)
+      await publish(userId, 'chat', frame(n))
+      expect(await got).toEqual(frame(n))
+    }
+    // Minutes later: the next publish clears the old rows away before it writes its own.
+    await other.updateTable('socket_outbox').set({ created_at_ms: 0 }).execute()
+    const got = nextFrame(socket)
+    await publish(userId, 'chat', frame(3))
+    expect(await got).toEqual(frame(3))
+  })
+
   test('ops push reaches the open socket of the running server', async () => {
     const { socket } = await socketOf('13800000001', 'support')
     const got = nextFrame(socket)

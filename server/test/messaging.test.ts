@@ -212,4 +212,53 @@ describe('system messages', () => {
     expect(newest.data.list.map((r: any) => r.title)).toEqual(['任务通知'])
     expect((await systemMessages(app.db, customer.userId, 5, 1, 10)).rows).toEqual([])
   })
+
+  test('the list marks what it shows as read, answering it unread once; the count falls to zero', async () => {
+    await addSystemMessage(app.db, merchant.userId, 4, '订单通知', 'a')
+    await addSystemMessage(app.db, merchant.userId, 4, '任务通知', 'b')
+    await addSystemMessage(app.db, merchant.userId, 5, '系统公告', 'c')
+    const unread = async () => (await get('/app/chat/selectChatCount', merchant.token)).data.messageCount
+    const list = async (query: string) => (await get(`/app/message/selectMessageByUserId?${query}`, merchant.token)).data.list.map((r: any) => [r.title, r.isSee])
+    // The newest notice alone does not count as shown: the 消息 tab asks it every second.
+    await get('/app/message/selectMessageByUserIdLimit1', merchant.token)
+    expect(await unread()).toBe(3)
+
+    expect(await list('page=1&limit=1&state=4')).toEqual([['任务通知', 0]])
+    expect(await unread()).toBe(2)
+    expect(await list('page=1&limit=10&state=4')).toEqual([['任务通知', 1], ['订单通知', 0]])
+    expect(await list('page=1&limit=10&state=5')).toEqual([['系统公告', 0]])
+    expect(await unread()).toBe(0)
+  })
+
+  test('come newest first by time, whatever order they were written in, and page on in that order', async () => {
+    const at = (title: string, created_at: string) => ({ user_id: merchant.userId, state: 4, title, created_at })
+    await app.db
+      .insertInto('messages')
+      .values([at('三', '2026-06-15 08:00:00'), at('一', '2026-06-15 10:00:00'), at('四', '2026-06-14 09:00:00'), at('二', '2026-06-15 09:00:00')])
+      .execute()
+    const first = await get('/app/message/selectMessageByUserId?page=1&limit=2&state=4', merchant.token)
+    expect(first.data.list.map((r: any) => r.title)).toEqual(['一', '二'])
+    const next = await get(`/app/message/selectMessageByUserId?page=2&limit=2&state=4&lastId=${first.data.list[1].id}`, merchant.token)
+    expect(next.data.list.map((r: any) => r.title)).toEqual(['三', '四'])
+    const newest = await get('/app/message/selectMessageByUserIdLimit1', merchant.token)
+    expect(newest.data.list[0].title).toBe('一')
+  })
+
+  test("the demo merchant's notices come newest first, and the newest is the 消息 tab's", async () => {
+    const demo = await testApp()
+    try {
+      const { token } = await tokenFor(demo, MERCHANT)
+      const demoApi = api(demo)
+      const times = async (state: number) =>
+        (await demoApi.get(`/app/message/selectMessageByUserId?page=1&limit=10&state=${state}`, token)).data.list.map((r: any) => r.createAt)
+      for (const state of [4, 5]) {
+        const shown = await times(state)
+        expect(shown).toEqual([...shown].sort().reverse())
+      }
+      const all = [...(await times(4)), ...(await times(5))].sort()
+      expect((await demoApi.get('/app/message/selectMessageByUserIdLimit1', token)).data.list[0].createAt).toBe(all.at(-1))
+    } finally {
+      await demo.close()
+    }
+  })
 })

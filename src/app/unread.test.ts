@@ -2,6 +2,8 @@ import { describe, expect, test } from 'vitest'
 import { openApp, type AppHarness } from '@test/harness'
 import { failed, ok } from '@test/replies'
 import { badgeText } from './unread'
+import { CHAT_NOTIFY_TITLE } from '@/common/chat/chatNotice'
+import { ORDER_NOTIFY_KEY } from '@/common/market/orderAlert'
 
 const CHAT = '/app/chat/selectChatCount'
 const SUPPORT = '/app/chats/userCount'
@@ -89,5 +91,42 @@ describe('unread poll', () => {
     expect(app.badge(3)).toBe('2')
     await app.advance(2000)
     expect(app.sent(CHAT)).toHaveLength(2)
+  })
+})
+
+describe('new chat messages while the app is hidden', () => {
+  const counts = (chat: number, message: number, support: number) => (a: AppHarness) => {
+    a.backend.replyOnce('GET', CHAT, ok({ chatCount: chat, messageCount: message }))
+    a.backend.replyOnce('GET', SUPPORT, status(support))
+  }
+  async function hidden({ on = true, hide = true }: { on?: boolean; hide?: boolean } = {}) {
+    const app = await openApp({ storage: { userId: 7, token: 't', [ORDER_NOTIFY_KEY]: on } })
+    app.fake.notify.permission = 'granted'
+    app.fake.notify.hidden = hide
+    return app
+  }
+  const shown = (app: AppHarness) => app.fake.notify.shown.map((n) => n.title)
+
+  test('more unread chat or support messages than at the last tick raise one notification each time', async () => {
+    const app = await hidden()
+    for (const step of [counts(1, 0, 0), counts(1, 0, 0), counts(2, 0, 0), counts(2, 5, 0), counts(2, 5, 1)]) {
+      step(app)
+      await app.advance(2000)
+    }
+    // The first count only sets where rises start; unchanged, and more system notices, raise nothing.
+    expect(shown(app)).toEqual([CHAT_NOTIFY_TITLE, CHAT_NOTIFY_TITLE])
+  })
+
+  test.each([
+    { name: 'the app is in front', options: { hide: false } },
+    { name: 'the switch is off', options: { on: false } },
+  ])('nothing is raised while $name', async ({ options }) => {
+    const app = await hidden(options)
+    for (const step of [counts(0, 0, 0), counts(3, 0, 2)]) {
+      step(app)
+      await app.advance(2000)
+    }
+    expect(shown(app)).toEqual([])
+    expect(app.badge(3)).toBe('5')
   })
 })

@@ -2,9 +2,12 @@
 // the chat and system counts and the support count, keeps two of them in the store, and
 // puts their total on the "消息" tab. A logout takes the badge away at once, and answers
 // asked for under an ended session are dropped, so the next merchant never sees its counts.
+// While the app is hidden, more unread chat or support messages than at the last tick raise
+// a system notification, behind the new-order notification's switch and consent.
 import type { AppServices } from '@/common/client/services'
 import { oneAtATime } from '@/common/client/oneAtATime'
 import { sessionMark } from '@/common/client/session'
+import { notifyNewChat } from '@/common/chat/chatNotice'
 import { MESSAGE_TAB_INDEX } from './tabbar'
 
 export const UNREAD_POLL_MS = 2000
@@ -25,8 +28,13 @@ export function badgeText(chatCount: unknown, messageCount: unknown, supportCoun
 
 type PollServices = Pick<AppServices, 'Request' | 'queue' | 'nav' | 'platform'>
 
+/** Unread chat and support messages at the last tick of the session: a rise means something new came. */
+export interface ChatSeen {
+  count: number | null
+}
+
 /** One tick; resolves when its answers (if any) are applied. A failed step leaves the rest as it was. */
-export async function pollUnread({ Request, queue, nav, platform }: PollServices): Promise<void> {
+export async function pollUnread({ Request, queue, nav, platform }: PollServices, seen: ChatSeen = { count: null }): Promise<void> {
   if (queue.getData('userId') === '') return
   const mark = sessionMark(platform.storage)
   const current = () => sessionMark(platform.storage) === mark
@@ -41,6 +49,10 @@ export async function pollUnread({ Request, queue, nav, platform }: PollServices
   const text = badgeText(data.chatCount, data.messageCount, supportCount)
   if (text === null) nav.removeTabBarBadge(MESSAGE_TAB_INDEX)
   else nav.setTabBarBadge(MESSAGE_TAB_INDEX, text)
+  const chats = wholeNumber(data.chatCount) + wholeNumber(supportCount)
+  // The first count of a session is only where the rises start from.
+  if (seen.count !== null && chats > seen.count) notifyNewChat(platform)
+  seen.count = chats
 }
 
 /**
@@ -48,9 +60,13 @@ export async function pollUnread({ Request, queue, nav, platform }: PollServices
  * answer sends nothing, so a slow backend never gets a growing pile of count requests.
  */
 export function startUnreadPoll(services: PollServices): () => void {
-  const tick = oneAtATime(() => pollUnread(services))
+  const seen: ChatSeen = { count: null }
+  const tick = oneAtATime(() => pollUnread(services, seen))
   const timer = setInterval(() => void tick(), UNREAD_POLL_MS)
-  const off = services.queue.onSessionEnd(() => services.nav.removeTabBarBadge(MESSAGE_TAB_INDEX))
+  const off = services.queue.onSessionEnd(() => {
+    seen.count = null
+    services.nav.removeTabBarBadge(MESSAGE_TAB_INDEX)
+  })
   return () => {
     clearInterval(timer)
     off()

@@ -208,8 +208,11 @@ export interface NotifyPort {
   permission(): NotifyPermission
   /** Asks the user; only ever called from a control the user tapped. */
   request(): Promise<NotifyPermission>
-  /** Shows one notification where permitted; does nothing otherwise. */
-  show(title: string, body: string): void
+  /**
+   * Shows one notification where permitted; does nothing otherwise. A later one of the same
+   * `tag` (default: the new-order one) replaces it rather than stacking up.
+   */
+  show(title: string, body: string, tag?: string): void
   /** True while the app is not visible (another app or tab in front, screen off). */
   appHidden(): boolean
 }

@@ -116,9 +116,17 @@ export interface AppVersionsTable {
   sha256: Generated<string>
   /** ECDSA P-256 over the digest bytes, base64 r||s (migration 008). */
   signature: Generated<string>
+  /** ECDSA P-256 over the version and the digest (rules/releaseSignature.ts; migration 030). */
+  version_signature: Generated<string>
   method: Generated<string>
   des: Generated<string>
   created_at: Generated<Time>
+}
+
+/** The upload folders servers serve files from, as each recorded it at its start (migration 030). */
+export interface ServerUploadDirsTable {
+  upload_dir: string
+  seen_at: Generated<Time>
 }
 
 export interface BannersTable {
@@ -426,6 +434,7 @@ export interface Tables {
   push_clients: PushClientsTable
   common_config: CommonConfigTable
   app_versions: AppVersionsTable
+  server_upload_dirs: ServerUploadDirsTable
   banners: BannersTable
   categories: CategoriesTable
   certifications: CertificationsTable

@@ -35,7 +35,7 @@ export const conversationPage = {
 export const chatContent = {
   querystring: { ...fields({ page: pageNo, limit: limitOf(1000, 1000), chatConversationId: id }), required: ['chatConversationId'] },
   response: paged(
-    obj({ chatContentId: int, chatConversationId: int, userId: int, content: str, messageType: int, avatar: str, createTime: str }),
+    obj({ chatContentId: int, chatConversationId: int, userId: int, content: str, messageType: int, avatar: str, createTime: str, clientId: str }),
   ),
 }
 
@@ -67,7 +67,7 @@ export type SaveSupportChatBody = { userId?: number; userHead: string; userName:
 
 export const supportList = {
   querystring: { ...fields({ chatId: id }), required: ['chatId'] },
-  response: envelope(list(obj({ id: int, chatId: int, content: str, type: int, sendType: int, createTime: str, chat: supportChat }))),
+  response: envelope(list(obj({ id: int, chatId: int, content: str, type: int, sendType: int, createTime: str, clientId: str, chat: supportChat }))),
 }
 
 export const supportCount = { response: statusEnvelope(int) }

@@ -175,6 +175,7 @@ export async function chatContent(db: Db, userId: number, conversationId: number
       'm.message_type as messageType',
       'u.avatar',
       'm.created_at as createTime',
+      'm.client_id as clientId',
     ])
     .where('m.conversation_id', '=', conversationId)
     .orderBy('m.id', 'desc')
@@ -182,7 +183,7 @@ export async function chatContent(db: Db, userId: number, conversationId: number
     .offset((pageNo - 1) * limit)
     .execute()
   await markChatRead(db, userId, conversationId)
-  return { rows, total: Number(total.n) }
+  return { rows: rows.map((r) => ({ ...r, clientId: r.clientId ?? '' })), total: Number(total.n) }
 }
 
 export async function markChatRead(db: Db, userId: number, conversationId: number): Promise<void> {
@@ -201,21 +202,53 @@ export interface SentChat {
   senderId: number
   recipientId: number
   createTime: string
+  /** The sender's own id of the message, when it named one. */
+  clientId?: string
+  /** The message was stored before under this client id: nothing new was stored. */
+  duplicate?: boolean
 }
 
-/** Stores a message from `senderId`, who must be a member; answers whom it is for. */
-export async function sendChat(db: Db, senderId: number, conversationId: number, content: string, messageType: number): Promise<SentChat> {
-  return transaction(db, async (trx) => {
-    const { otherId } = await memberOf(trx, conversationId, senderId)
-    const now = nowText()
-    const row = await trx
-      .insertInto('chat_messages')
-      .values({ conversation_id: conversationId, user_id: senderId, content, message_type: messageType, created_at: now })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    await trx.updateTable('chat_conversations').set({ updated_at: now }).where('id', '=', conversationId).execute()
-    return { id: row.id, conversationId, senderId, recipientId: otherId, createTime: now }
-  })
+async function storedChat(db: Db, senderId: number, clientId: string): Promise<SentChat | undefined> {
+  const row = await db
+    .selectFrom('chat_messages as m')
+    .innerJoin('chat_conversations as c', 'c.id', 'm.conversation_id')
+    .select(['m.id', 'm.conversation_id', 'm.created_at', 'c.user_id', 'c.focused_user_id'])
+    .where('m.user_id', '=', senderId)
+    .where('m.client_id', '=', clientId)
+    .executeTakeFirst()
+  if (!row) return undefined
+  const recipientId = row.user_id === senderId ? row.focused_user_id : row.user_id
+  return { id: row.id, conversationId: row.conversation_id, senderId, recipientId, createTime: row.created_at, clientId, duplicate: true }
+}
+
+/**
+ * Stores a message from `senderId`, who must be a member; answers whom it is for. With a
+ * `clientId` the sender already used, the message is not stored again: the answer is the
+ * stored one, marked `duplicate`.
+ */
+export async function sendChat(db: Db, senderId: number, conversationId: number, content: string, messageType: number, clientId?: string): Promise<SentChat> {
+  if (clientId) {
+    const stored = await storedChat(db, senderId, clientId)
+    if (stored) return stored
+  }
+  try {
+    return await transaction(db, async (trx) => {
+      const { otherId } = await memberOf(trx, conversationId, senderId)
+      const now = nowText()
+      const row = await trx
+        .insertInto('chat_messages')
+        .values({ conversation_id: conversationId, user_id: senderId, content, message_type: messageType, created_at: now, client_id: clientId ?? null })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      await trx.updateTable('chat_conversations').set({ updated_at: now }).where('id', '=', conversationId).execute()
+      return { id: row.id, conversationId, senderId, recipientId: otherId, createTime: now, ...(clientId ? { clientId } : {}) }
+    })
+  } catch (e) {
+    // The same message from two of the sender's sockets at once: the other one stored it.
+    const stored = clientId && isUniqueViolation(e) ? await storedChat(db, senderId, clientId) : undefined
+    if (stored) return stored
+    throw e
+  }
 }
 
 // ---------------------------------------------------------------- support chat
@@ -274,7 +307,7 @@ export async function supportHistory(db: Db, userId: number, chatId: number) {
   const chat = await ownSupportChat(db, userId, chatId)
   const newest = await db
     .selectFrom('support_messages')
-    .select(['id', 'chat_id as chatId', 'content', 'type', 'send_type as sendType', 'created_at as createTime'])
+    .select(['id', 'chat_id as chatId', 'content', 'type', 'send_type as sendType', 'created_at as createTime', 'client_id as clientId'])
     .where('chat_id', '=', chatId)
     .orderBy('id', 'desc')
     .limit(MAX_HISTORY)
@@ -286,7 +319,7 @@ export async function supportHistory(db: Db, userId: number, chatId: number) {
     .where('send_type', '=', SEND_TYPE.support)
     .where('is_read', '=', 0)
     .execute()
-  return newest.reverse().map((m) => ({ ...m, chat }))
+  return newest.reverse().map((m) => ({ ...m, clientId: m.clientId ?? '', chat }))
 }
 
 export interface SentSupport {
@@ -294,18 +327,39 @@ export interface SentSupport {
   chatId: number
   merchantId: number
   createTime: string
+  clientId?: string
+  /** Stored before under this client id: nothing new was stored. */
+  duplicate?: boolean
 }
 
-/** Stores a support-chat message; the merchant may write only into its own chat. */
-export async function sendSupport(db: Db, merchantId: number, chatId: number, content: string, type: number, sendType: number): Promise<SentSupport> {
+async function storedSupport(db: Db, merchantId: number, chatId: number, clientId: string): Promise<SentSupport | undefined> {
+  const row = await db.selectFrom('support_messages').select(['id', 'created_at']).where('chat_id', '=', chatId).where('client_id', '=', clientId).executeTakeFirst()
+  return row && { id: row.id, chatId, merchantId, createTime: row.created_at, clientId, duplicate: true }
+}
+
+/**
+ * Stores a support-chat message; the merchant may write only into its own chat. A `clientId`
+ * already stored in the chat stores nothing and answers the stored message.
+ */
+export async function sendSupport(db: Db, merchantId: number, chatId: number, content: string, type: number, sendType: number, clientId?: string): Promise<SentSupport> {
   await ownSupportChat(db, merchantId, chatId)
+  if (clientId) {
+    const stored = await storedSupport(db, merchantId, chatId, clientId)
+    if (stored) return stored
+  }
   const now = nowText()
-  const row = await db
-    .insertInto('support_messages')
-    .values({ chat_id: chatId, content, type, send_type: sendType, created_at: now })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  return { id: row.id, chatId, merchantId, createTime: now }
+  try {
+    const row = await db
+      .insertInto('support_messages')
+      .values({ chat_id: chatId, content, type, send_type: sendType, created_at: now, client_id: clientId ?? null })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return { id: row.id, chatId, merchantId, createTime: now, ...(clientId ? { clientId } : {}) }
+  } catch (e) {
+    const stored = clientId && isUniqueViolation(e) ? await storedSupport(db, merchantId, chatId, clientId) : undefined
+    if (stored) return stored
+    throw e
+  }
 }
 
 // ---------------------------------------------------------------- counts
@@ -360,21 +414,44 @@ export const SYSTEM_STATES = [4, 5] as const
 
 const systemColumns = ['id', 'user_id as userId', 'state', 'title', 'content', 'orders_id as ordersId', 'is_see as isSee', 'created_at as createAt'] as const
 
-/** One page of system messages, newest first; with `lastId`, the ones after it (the page number is then not counted). */
-export async function systemMessages(db: Db, userId: number, state: number | undefined, pageNo: number, limit: number, lastId?: number) {
+/**
+ * One page of system messages, newest first (by time; ids break ties); with `lastId`, the
+ * ones after that row (the page number is then not counted). `markShown` marks the rows
+ * answered as read, as the list shows them: they still answer the `isSee` they had.
+ */
+export async function systemMessages(
+  db: Db,
+  userId: number,
+  state: number | undefined,
+  pageNo: number,
+  limit: number,
+  lastId?: number,
+  options: { markShown?: boolean } = {},
+) {
   const q = db
     .selectFrom('messages')
     .where('user_id', '=', userId)
     .$if(state !== undefined, (qb) => qb.where('state', '=', state!))
     .$if(state === undefined, (qb) => qb.where('state', 'in', [...SYSTEM_STATES]))
   const total = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  const after =
+    lastId === undefined ? undefined : await db.selectFrom('messages').select(['id', 'created_at']).where('id', '=', lastId).where('user_id', '=', userId).executeTakeFirst()
   const rows = await q
     .select(systemColumns)
-    .$if(lastId !== undefined, (qb) => qb.where('id', '<', lastId!))
+    .$if(after !== undefined, (qb) =>
+      qb.where((eb) => eb.or([eb('created_at', '<', after!.created_at), eb.and([eb('created_at', '=', after!.created_at), eb('id', '<', after!.id)])])),
+    )
+    // A cursor row that is not the user's (or gone) still pages by id.
+    .$if(lastId !== undefined && after === undefined, (qb) => qb.where('id', '<', lastId!))
+    .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
     .limit(limit)
     .offset(lastId === undefined ? (pageNo - 1) * limit : 0)
     .execute()
+  const unseen = rows.filter((r) => r.isSee === 0).map((r) => r.id)
+  if (options.markShown && unseen.length > 0) {
+    await db.updateTable('messages').set({ is_see: 1 }).where('user_id', '=', userId).where('id', 'in', unseen).execute()
+  }
   return { rows, total: Number(total.n) }
 }
 

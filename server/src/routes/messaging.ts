@@ -2,6 +2,7 @@
 // counts the app polls. Rules and queries live in ../messaging/service.ts.
 import type { FastifyInstance } from 'fastify'
 import { assertSelf, currentUser } from '../guards/auth.js'
+import { boundedWrite } from '../guards/writes.js'
 import { ok, okStatus, page } from '../http/envelope.js'
 import * as S from '../messaging/schemas.js'
 import { POLLED_TINY } from '../http/schemas.js'
@@ -23,11 +24,12 @@ type Paging = { page: number; limit: number }
 export async function messagingRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app
   const auth = { preHandler: app.requireUser }
+  const write = { preHandler: [app.requireUser, boundedWrite(app)] }
   registerChatFrames(app)
 
   // The body's userId is the caller's own; the conversation is always between the token's
   // user and the focused user.
-  app.post<{ Body: S.InsertConversationBody }>('/app/chat/insertChatConversation', { ...auth, schema: S.insertConversation }, async (request) => {
+  app.post<{ Body: S.InsertConversationBody }>('/app/chat/insertChatConversation', { ...write, schema: S.insertConversation }, async (request) => {
     const user = assertSelf(request, request.body.userId)
     return ok(await openConversation(db, user.id, request.body.focusedUserId))
   })
@@ -46,7 +48,7 @@ export async function messagingRoutes(app: FastifyInstance): Promise<void> {
 
   app.get('/app/chat/selectChatCount', { ...auth, ...POLLED_TINY, schema: S.chatCount }, async (request) => ok(await unreadCounts(db, currentUser(request).id)))
 
-  app.post<{ Body: S.SaveSupportChatBody }>('/app/chats/save', { ...auth, schema: S.saveSupportChat }, async (request) => {
+  app.post<{ Body: S.SaveSupportChatBody }>('/app/chats/save', { ...write, schema: S.saveSupportChat }, async (request) => {
     const user = assertSelf(request, request.body.userId)
     return okStatus(await saveSupportChat(db, user.id, request.body))
   })
@@ -59,7 +61,8 @@ export async function messagingRoutes(app: FastifyInstance): Promise<void> {
 
   app.get<{ Querystring: Paging & { state?: number; lastId?: number } }>('/app/message/selectMessageByUserId', { ...auth, schema: S.systemMessages }, async (request) => {
     const { page: pageNo, limit, state, lastId } = request.query
-    const { rows, total } = await systemMessages(db, currentUser(request).id, state, pageNo, limit, lastId)
+    // The list shows what it answers: those notices count as read from now on.
+    const { rows, total } = await systemMessages(db, currentUser(request).id, state, pageNo, limit, lastId, { markShown: true })
     return ok(page(rows, total, pageNo, limit))
   })
 

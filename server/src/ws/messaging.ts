@@ -11,16 +11,37 @@ import { MAX_TEXT, MESSAGE_TYPES, SEND_TYPE, SUPPORT_TYPES, sendChat, sendSuppor
 import { FILES_PREFIX, publicBase } from '../routes/upload.js'
 import type { Channel } from './bus.js'
 
-/** The frame that tells a member's sockets a conversation changed; the app reloads on any frame. */
-export function chatChanged(m: { id: number; conversationId: number; senderId: number; createTime: string }, messageType: number, content: string) {
-  return { type: 'chat', chatConversationId: m.conversationId, chatContentId: m.id, userId: m.senderId, messageType, content, createTime: m.createTime }
+/**
+ * The frame that tells a member's sockets a conversation changed; the app reloads on any
+ * frame. It carries the sender's own id of the message, by which the sender's app knows it stored.
+ */
+export function chatChanged(m: { id: number; conversationId: number; senderId: number; createTime: string; clientId?: string }, messageType: number, content: string) {
+  return {
+    type: 'chat',
+    chatConversationId: m.conversationId,
+    chatContentId: m.id,
+    userId: m.senderId,
+    messageType,
+    content,
+    createTime: m.createTime,
+    ...(m.clientId ? { clientId: m.clientId } : {}),
+  }
 }
 
-export function supportChanged(m: { id: number; chatId: number; createTime: string }, type: number, sendType: number, content: string) {
-  return { type: 'support', chatId: m.chatId, id: m.id, content, messageType: type, sendType, createTime: m.createTime }
+export function supportChanged(m: { id: number; chatId: number; createTime: string; clientId?: string }, type: number, sendType: number, content: string) {
+  return { type: 'support', chatId: m.chatId, id: m.id, content, messageType: type, sendType, createTime: m.createTime, ...(m.clientId ? { clientId: m.clientId } : {}) }
 }
 
 export class FrameError extends Error {}
+
+/** The app's own id of a message: letters, digits, "-" and "_". */
+const CLIENT_ID = /^[A-Za-z0-9_-]{8,64}$/
+
+/** The frame's client id, or undefined when it names none (or none we take). */
+export function clientIdOf(message: unknown): string | undefined {
+  const value = message && typeof message === 'object' ? (message as { clientId?: unknown }).clientId : undefined
+  return typeof value === 'string' && CLIENT_ID.test(value) ? value : undefined
+}
 
 const UPLOADED_NAME = /^[0-9a-f]{32}\.(png|jpg|gif|webp)$/
 
@@ -41,12 +62,12 @@ function textOf(value: unknown): string {
 }
 
 export interface UploadOrigin {
-  /** Bases the server's own upload answers start with. */
+  /** Bases the server's own upload answers start with ("" for the relative /files/... one). */
   bases: string[]
   uploadDir: string
 }
 
-/** A picture URL that one of our own uploads answered: our base, /files/, a stored random name. */
+/** A picture URL that one of our own uploads answered: our base (or none), /files/, a stored random name. */
 export function ownUpload(value: unknown, origin: UploadOrigin): string {
   if (typeof value !== 'string' || value.length > 500) throw new FrameError('图片地址无效')
   const base = origin.bases.find((b) => value.startsWith(b + FILES_PREFIX))
@@ -63,17 +84,18 @@ function typeOf(value: unknown, allowed: readonly number[]): number {
 
 const CARD_PARTS: Record<number, number> = { [SUPPORT_TYPES.orderCard]: 6, [SUPPORT_TYPES.shopCard]: 4 }
 
-/** A card's parts joined with ","; its picture, when given, must be a web address. */
+/** A card's parts joined with ","; its picture, when given, must be a web address or a path of this site. */
 function cardOf(value: unknown, type: number): string {
   const content = textOf(value)
   const parts = content.split(',')
   if (parts.length < CARD_PARTS[type]) throw new FrameError('卡片内容无效')
-  if (parts[0] !== '' && !/^https?:\/\//i.test(parts[0])) throw new FrameError('卡片内容无效')
+  if (parts[0] !== '' && !/^(https?:\/\/|\/(?!\/))/i.test(parts[0])) throw new FrameError('卡片内容无效')
   return content
 }
 
 function originOf(app: FastifyInstance, request: FastifyRequest): UploadOrigin {
-  const bases = [publicBase(request)]
+  // Without PUBLIC_URL the upload answers /files/<name>, relative to this site.
+  const bases = ['', publicBase(request)]
   if (app.settings.publicUrl) bases.push(app.settings.publicUrl)
   return { bases, uploadDir: app.settings.uploadDir }
 }
@@ -83,28 +105,41 @@ function object(message: unknown): Record<string, unknown> {
   return message as Record<string, unknown>
 }
 
-/** A customer-chat frame {content, messageType, userId, chatConversationId} from `senderId`. */
-export async function receiveChatFrame(app: FastifyInstance, senderId: number, message: unknown, origin: UploadOrigin): Promise<void> {
+/** Where a frame came from: its sender and the socket it came on (which hears a repeat's answer). */
+export interface FrameSource {
+  senderId: number
+  socket: WebSocket
+  origin: UploadOrigin
+}
+
+/**
+ * A customer-chat frame {content, messageType, userId, chatConversationId[, clientId]}. A
+ * message sent again under its client id is not stored twice; the socket hears it was stored.
+ */
+export async function receiveChatFrame(app: FastifyInstance, { senderId, socket, origin }: FrameSource, message: unknown): Promise<void> {
   const m = object(message)
   const conversationId = positiveId(m.chatConversationId)
   const messageType = typeOf(m.messageType, [MESSAGE_TYPES.text, MESSAGE_TYPES.picture])
   const content = messageType === MESSAGE_TYPES.text ? textOf(m.content) : ownUpload(m.content, origin)
-  const sent = await sendChat(app.db, senderId, conversationId, content, messageType)
+  const sent = await sendChat(app.db, senderId, conversationId, content, messageType, clientIdOf(m))
   const frame = chatChanged(sent, messageType, content)
+  if (sent.duplicate) return answer(socket, frame)
   // Both members: the sender's other devices show it too.
   await Promise.all([app.sockets.publish(sent.recipientId, 'chat', frame), app.sockets.publish(senderId, 'chat', frame)])
 }
 
-/** A support-chat frame {userId, content, chatId, type, storeId, sendType} from the merchant `senderId`. */
-export async function receiveSupportFrame(app: FastifyInstance, senderId: number, message: unknown, origin: UploadOrigin): Promise<void> {
+/** A support-chat frame {userId, content, chatId, type, storeId, sendType[, clientId]} from the merchant. */
+export async function receiveSupportFrame(app: FastifyInstance, { senderId, socket, origin }: FrameSource, message: unknown): Promise<void> {
   const m = object(message)
   const chatId = positiveId(m.chatId)
   const type = typeOf(m.type, Object.values(SUPPORT_TYPES))
   const content =
     type === SUPPORT_TYPES.text ? textOf(m.content) : type === SUPPORT_TYPES.picture ? ownUpload(m.content, origin) : cardOf(m.content, type)
   // A merchant's socket writes as the merchant, whatever sendType the frame names.
-  const sent = await sendSupport(app.db, senderId, chatId, content, type, SEND_TYPE.merchant)
-  await app.sockets.publish(senderId, 'support', supportChanged(sent, type, SEND_TYPE.merchant, content))
+  const sent = await sendSupport(app.db, senderId, chatId, content, type, SEND_TYPE.merchant, clientIdOf(m))
+  const frame = supportChanged(sent, type, SEND_TYPE.merchant, content)
+  if (sent.duplicate) return answer(socket, frame)
+  await app.sockets.publish(senderId, 'support', frame)
 }
 
 function refusal(err: unknown): string | null {
@@ -112,20 +147,31 @@ function refusal(err: unknown): string | null {
   return null
 }
 
-function answerError(socket: WebSocket, msg: string): void {
-  if (socket.readyState === socket.OPEN) socket.send(JSON.stringify({ type: 'error', msg }))
+function answer(socket: WebSocket, frame: object): void {
+  if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(frame))
 }
 
-/** Wires the two channels' frames to the handlers above. */
+/**
+ * Wires the two channels' frames to the handlers above. A socket's frames are handled one
+ * after the other, so they are stored in the order sent (with a pool of connections, two
+ * at once could commit the other way round).
+ */
 export function registerChatFrames(app: FastifyInstance): void {
   const receivers: Record<Channel, typeof receiveChatFrame> = { chat: receiveChatFrame, support: receiveSupportFrame }
+  const queues = new WeakMap<WebSocket, Promise<void>>()
   for (const channel of Object.keys(receivers) as Channel[]) {
     app.sockets.onMessage(channel, ({ user, socket, message, request }) => {
-      receivers[channel](app, user.id, message, originOf(app, request)).catch((err) => {
-        const msg = refusal(err)
-        if (msg === null) request.log.error({ err }, `${channel} frame failed`)
-        answerError(socket, msg ?? '服务器繁忙,请稍后再试')
-      })
+      const source = { senderId: user.id, socket, origin: originOf(app, request) }
+      const handle = () =>
+        receivers[channel](app, source, message).catch((err) => {
+          const msg = refusal(err)
+          if (msg === null) request.log.error({ err }, `${channel} frame failed`)
+          // The client id tells the app which of its messages was not stored.
+          const clientId = clientIdOf(message)
+          answer(socket, { type: 'error', msg: msg ?? '服务器繁忙,请稍后再试', ...(clientId ? { clientId } : {}) })
+        })
+      const next = (queues.get(socket) ?? Promise.resolve()).then(handle)
+      queues.set(socket, next)
     })
   }
 }

@@ -45,7 +45,7 @@ describe('queue session clearing', () => {
     queue.logout()
     expect(fake.storageDump()).toEqual(phoneKeys)
     expect(removed.slice(0, 11)).toEqual([...LOGOUT_KEYS])
-    expect(new Set(MERCHANT_KEYS)).toEqual(new Set([...SESSION_KEYS, 'geRen', 'Qe', 'classify', 'messageCount', 'adminmessageCount', 'isAuthentication', 'age', 'EditAddress']))
+    expect(new Set(MERCHANT_KEYS)).toEqual(new Set([...SESSION_KEYS, 'geRen', 'Qe', 'classify', 'messageCount', 'adminmessageCount', 'isAuthentication', 'age', 'EditAddress', 'chatPending']))
   })
 
   test('loginClear removes the same as logout', () => {

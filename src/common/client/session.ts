@@ -44,7 +44,7 @@ export const SESSION_KEYS = [
 /**
  * Everything of one merchant the phone keeps: the session record, the keys a login or a
  * profile refresh writes, and the flags pages keep for that merchant (certification and its
- * kind, unread counts, the picked address). Logout removes all of them, the logout keys
+ * kind, unread counts, unsent chat messages, the picked address). Logout removes all of them, the logout keys
  * first, so the next merchant on the phone starts clean even when its first requests fail.
  * Keys of the phone itself stay (the notification switch, the update record, the pool's
  * reload flag).
@@ -61,6 +61,8 @@ export const MERCHANT_KEYS = [
   // the unread poll
   'messageCount',
   'adminmessageCount',
+  // chat messages not yet stored by the server (common/chat/pending.ts, PENDING_KEY)
+  'chatPending',
   'EditAddress',
 ] as const
 

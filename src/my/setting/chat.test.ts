@@ -1,7 +1,7 @@
 import { defineComponent, h } from 'vue'
 import { afterEach, describe, expect, test, vi } from 'vitest'
 import { openApp, type AppHarness } from '@test/harness'
-import { config, ok } from '@test/replies'
+import { config, failed, ok } from '@test/replies'
 import { fakeFile, TEST_ORIGIN } from '@test/fakePlatform'
 
 const SAVE = '/app/chats/save'
@@ -23,10 +23,13 @@ async function chat(rows: unknown[] = [], query = '', save: object = saved): Pro
   app.backend.reply('POST', SAVE, save)
   app.backend.reply('GET', LIST, ok(rows))
   await app.open(`/my/setting/chat${query}`)
+  socket(app).serverOpen()
+  await app.flush()
   return app
 }
 
 const socket = (app: AppHarness) => app.fake.sockets[app.fake.sockets.length - 1]
+const frames = (app: AppHarness) => socket(app).sent.map((t) => JSON.parse(t)).filter((f) => f.type !== 'ping')
 
 afterEach(() => vi.useRealTimers())
 
@@ -57,12 +60,13 @@ describe('support chat', () => {
     expect(app.text()).toContain('您好，已为您处理')
   })
 
-  test('sends a text as the frame and reloads 50 ms later', async () => {
+  test('sends a text as the frame, with its own id last, and reloads 50 ms later', async () => {
     const app = await chat([])
-    const s = socket(app)
     await app.type('请输入聊天内容', '在吗')
     await app.tap('发送')
-    expect(s.sent).toEqual(['{"userId":"7","content":"在吗","chatId":"5","type":1,"storeId":"0","sendType":"1"}'])
+    const [frame] = frames(app)
+    expect(Object.keys(frame)).toEqual(['userId', 'content', 'chatId', 'type', 'storeId', 'sendType', 'clientId'])
+    expect(frame).toMatchObject({ userId: '7', content: '在吗', chatId: '5', type: 1, storeId: '0', sendType: '1' })
     expect(app.value('请输入聊天内容')).toBe('')
     const loads = app.sent(LIST).length
     await app.advance(50)
@@ -80,24 +84,57 @@ describe('support chat', () => {
     expect(socket(app).sent).toEqual([])
   })
 
-  test('an empty text is refused; a picture is sent as type 2', async () => {
+  test('an empty text is refused; a picture is sent as type 2, and what was typed stays', async () => {
     const app = await chat([])
     await app.tap('发送')
     expect(app.lastToast()).toBe('请输入聊天内容')
-    app.backend.reply('UPLOAD', '/alioss/upload', { code: 0, data: 'https://files/p.png' })
+    app.backend.reply('UPLOAD', '/alioss/upload', { code: 0, data: '/files/p.png' })
     app.fake.nextPick([fakeFile('p.png')])
+    await app.type('请输入聊天内容', '草稿')
     await app.tap('[data-action="chooseImage"]')
-    expect(JSON.parse(socket(app).sent[0])).toMatchObject({ content: 'https://files/p.png', type: 2 })
+    expect(frames(app)[0]).toMatchObject({ content: '/files/p.png', type: 2 })
+    expect(app.value('请输入聊天内容')).toBe('草稿')
   })
 
-  test('an order card from the query is offered, sent joined with "," and then closed', async () => {
-    const fields = { className: 'order', id: '9', image: 'https://img/o.png', money: '150', title: '全屋保洁', orderNum: 'NO9', createTime: '2026-06-15 09:00:00' }
+  test('an order card from the query is offered, sent with its parts intact (a title with "," too) and then closed', async () => {
+    const fields = { className: 'order', id: '9', image: 'https://img/o.png', money: '150', title: '保洁,2小时', orderNum: 'NO9', createTime: '2026-06-15 09:00:00' }
     const q = Object.entries(fields).map(([k, v]) => `${k}=${encodeURIComponent(v)}`).join('&')
-    const app = await chat([row(1, 'https://img/o.png,全屋保洁,9,NO9,2026-06-15 09:00:00,150', 0, { type: 3 })], `?${q}`)
-    expect(app.topPage().querySelector('[data-card="order"]')?.textContent).toContain('NO9')
+    const app = await chat([], `?${q}`)
     await app.tap('发送订单')
-    expect(JSON.parse(socket(app).sent[0])).toMatchObject({ content: 'https://img/o.png,全屋保洁,9,NO9,2026-06-15 09:00:00,150', type: 3 })
+    const { content, type } = frames(app)[0]
+    expect(type).toBe(3)
+    expect(content).toBe('https://img/o.png,保洁%2C2小时,9,NO9,2026-06-15 09:00:00,150')
     expect(app.has('发送订单')).toBe(false)
+    // As the history brings it back, and as cards written before the escapes read.
+    app.backend.reply('GET', LIST, ok([row(1, content, 0, { type: 3 }), row(2, 'https://img/s.png,全屋保洁,80,11', 0, { type: 4 })]))
+    socket(app).serverSend({ type: 'support' })
+    await app.flush()
+    const order = app.topPage().querySelector('[data-card="order"]')?.textContent ?? ''
+    expect(order).toContain('保洁,2小时')
+    expect(order).toContain('NO9')
+    expect(order).toContain('￥150')
+    expect(app.topPage().querySelector('[data-card="shop"]')?.textContent).toContain('￥80')
+  })
+
+  test('a refused history reload keeps the conversation shown', async () => {
+    const app = await chat([row(1, '提现多久到账?', 5)])
+    app.backend.reply('GET', LIST, failed('服务器繁忙', 500))
+    socket(app).serverSend({ type: 'support' })
+    await app.flush()
+    expect(app.text()).toContain('提现多久到账?')
+  })
+
+  test('a refused message shows failed with its reason, and 重发 sends it again under the same id', async () => {
+    const app = await chat([])
+    await app.type('请输入聊天内容', '在吗')
+    await app.tap('发送')
+    const { clientId } = frames(app)[0]
+    socket(app).serverSend({ type: 'error', msg: '消息不能超过2000字', clientId })
+    await app.flush()
+    expect(app.lastToast()).toBe('消息不能超过2000字')
+    expect(app.topPage().querySelector('.support__line--mine [data-state]')?.getAttribute('data-state')).toBe('failed')
+    await app.tap('重发')
+    expect(frames(app).map((f) => f.clientId)).toEqual([clientId, clientId])
   })
 
   test('without className no card is offered', async () => {

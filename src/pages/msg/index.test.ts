@@ -1,7 +1,7 @@
 import { defineComponent, h } from 'vue'
 import { describe, expect, test } from 'vitest'
 import { openApp, type AppHarness } from '@test/harness'
-import { paged } from '@test/replies'
+import { ok, paged } from '@test/replies'
 import { systemMessageTarget } from '@/pages/msg/systemMessage'
 
 const TAB = '/pages/msg/index'
@@ -57,10 +57,31 @@ describe('the 消息 tab', () => {
     expect(counts(app)).toEqual([covered[0] + 1, covered[1] + 1])
   })
 
-  test('shows the stored unread notice count at each refresh', async () => {
-    const app = await tab({ ...ME, messageCount: 3 })
+  const entryText = (app: AppHarness, name: string) => visibleEntry(app, name)?.textContent?.replace(/\s+/g, '') ?? ''
+  const visibleEntry = (app: AppHarness, name: string) => app.find(name)?.closest('.msg__entry')
+
+  test('shows the stored unread notice and support counts on their entries at each refresh', async () => {
+    const app = await tab({ ...ME, messageCount: 3, adminmessageCount: 2 })
     await app.advance(1000)
-    expect(app.find('系统消息')?.closest('.msg__entry')?.textContent).toContain('3')
+    expect(entryText(app, '系统消息')).toContain('3')
+    expect(visibleEntry(app, '在线客服')?.querySelector('.van-badge')?.textContent).toBe('2')
+  })
+
+  test('after a logout the tab keeps nothing of the last merchant: no badge, no counts, no conversations', async () => {
+    const app = await tab(ME)
+    app.backend.reply('GET', '/app/chat/selectChatCount', ok({ chatCount: 1, messageCount: 3 }))
+    app.backend.reply('GET', '/app/chats/userCount', { status: 0, msg: '', data: 2 })
+    await app.advance(2000)
+    expect(app.badge(3)).toBe('6')
+    expect(visibleEntry(app, '在线客服')?.querySelector('.van-badge')?.textContent).toBe('2')
+    await app.switchTab('/pages/my/index')
+    app.services.queue.logout()
+    await app.switchTab(TAB)
+    await app.advance(5000)
+    expect(app.badge(3)).toBeNull()
+    expect(app.topPage().querySelectorAll('.van-badge__wrapper .van-badge, .msg__icon > .van-badge')).toHaveLength(0)
+    expect(app.text()).not.toContain('小王')
+    expect(app.text()).not.toContain('订单通知')
   })
 
   test('without a userId shows nothing and makes no calls after the first load', async () => {
@@ -112,6 +133,7 @@ describe('system message title rule', () => {
     { title: '任务通知', target: '/my/takeOrder/index' },
     { title: '新的订单通知', target: '/my/order/index' },
     { title: '订单审核通过', target: '/my/publish/index' },
+    { title: '提现通知', target: '/my/wallet/cashList' },
     { title: '订单通知 任务通知', target: '/my/takeOrder/index' },
     { title: '系统公告', target: null },
   ])('"$title" opens $target', ({ title, target }) => {

@@ -1,10 +1,11 @@
 import { defineComponent, h } from 'vue'
 import { describe, expect, test } from 'vitest'
 import { openApp, type AppHarness } from '@test/harness'
-import { failed, paged } from '@test/replies'
+import { failed, ok, paged } from '@test/replies'
 
 const PAGE = '/pages/msg/message'
 const LIST = '/app/message/selectMessageByUserId'
+const READ = '/app/message/updateMessageIsSee'
 
 const blank = (name: string) => defineComponent({ name, render: () => h('div', name) })
 const pages = { '/my/takeOrder/index': blank('takeOrder'), '/my/order/index': blank('order'), '/my/publish/index': blank('publish') }
@@ -73,5 +74,23 @@ describe('system messages', () => {
     await app.tap('订单消息')
     await app.tap('订单通知')
     expect(app.topPath()).toBe('/my/order/index')
+  })
+
+  test('全部已读 marks every notice read: the dots go and the 消息 tab count is 0 at once', async () => {
+    const app = await open({ userId: 7, token: 't', messageCount: 4 })
+    app.backend.reply('POST', READ, ok(4))
+    await app.tap('全部已读')
+    expect(app.sent(READ, 'POST')).toHaveLength(1)
+    expect(app.sent(READ, 'POST')[0].query).toEqual({})
+    expect(app.topPage().querySelectorAll('[data-unread]')).toHaveLength(0)
+    expect(app.storage.get('messageCount')).toBe(0)
+  })
+
+  test('全部已读 refused says so and leaves the dots', async () => {
+    const app = await open()
+    app.backend.reply('POST', READ, failed('服务器繁忙'))
+    await app.tap('全部已读')
+    expect(app.lastToast()).toBe('服务器繁忙')
+    expect(app.topPage().querySelectorAll('[data-unread]')).toHaveLength(1)
   })
 })

@@ -18,12 +18,12 @@ export function createWebNotify(): NotifyPort {
         return N.permission
       }
     },
-    show(title, body) {
+    show(title, body, tag = 'new-order') {
       const N = api()
       if (!N || N.permission !== 'granted') return
       try {
-        // One tag: a second order replaces the notice rather than stacking up.
-        new N(title, { body, icon: ICON, tag: 'new-order' })
+        // One per tag: a second order replaces the notice rather than stacking up.
+        new N(title, { body, icon: ICON, tag })
       } catch (err) {
         // Some mobile browsers allow notifications only through a service worker.
         console.info('[notify] not shown', err)
