@@ -17,6 +17,9 @@ export const PENDING_KEY = 'chatPending'
 /** A message handed to an open channel is failed when the server says nothing for this long. */
 export const ACK_TIMEOUT_MS = 10000
 
+/** A refused message's toast when the server gave no reason. */
+export const REFUSED_TEXT = '发送失败，请重试'
+
 export type PendingState = 'sending' | 'sent' | 'failed'
 
 export interface PendingMessage {
@@ -156,7 +159,23 @@ export function usePendingMessages(options: PendingOptions) {
     for (const clientId of [...timers.keys()]) stopTimer(clientId)
   })
 
-  return { items, restore, add, flush, dropped, confirm, fail, retry, settle }
+  /**
+   * What a frame says of our own messages: a refusal marks its message failed and is shown
+   * (true: the frame needs nothing more), an echo confirms its message.
+   */
+  function answer(frame: unknown): boolean {
+    const refusal = frameRefusal(frame)
+    if (refusal) {
+      if (refusal.clientId) fail(refusal.clientId)
+      queue.showToast(refusal.msg || REFUSED_TEXT)
+      return true
+    }
+    const clientId = frameClientId(frame)
+    if (clientId) confirm(clientId)
+    return false
+  }
+
+  return { items, restore, add, flush, dropped, confirm, fail, retry, settle, answer }
 }
 
 /** The client id a frame names, when it names one. */
