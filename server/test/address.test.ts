@@ -1,7 +1,9 @@
 import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, test } from 'vitest'
 import { DEMO_MERCHANT } from '../src/db/demo.js'
-import { api, testApp, tokenFor } from './helpers.js'
+import { saveAddress } from '../src/address/service.js'
+import { up as oneDefaultAddress } from '../src/db/migrations/032_one_default_address.js'
+import { api, openConnections, race, testApp, tokenFor } from './helpers.js'
 
 let app: FastifyInstance
 let token: string
@@ -69,6 +71,28 @@ describe('saving an address', () => {
     expect((await postJson('/app/address/updateAddress', { ...address(1), addressId: mine.addressId }, other)).code).toBe(404)
     expect((await postForm('/app/address/deleteAddress', { addressId: String(mine.addressId) }, other)).code).toBe(404)
     expect((await list()).data.list[0]).toEqual(mine)
+  })
+})
+
+describe('one default address', () => {
+  const defaults = async () =>
+    (await app.db.selectFrom('addresses').select('id').where('user_id', '=', merchantId).where('is_default', '=', 1).execute()).map((r) => r.id)
+
+  test('ten new defaults saved at once leave one default, the last saved', async () => {
+    await openConnections(app.db)
+    // Straight to the service: the write bound in front of the route staggers requests of one merchant.
+    const ids = await race(...Array.from({ length: 10 }, (_, n) => () => saveAddress(app.db, merchantId, null, { ...address(n), isDefault: true })))
+    expect(await defaults()).toEqual([Math.max(...ids)])
+  })
+
+  test('the database holds it: raced rows keep their newest default, and a second default is refused', async () => {
+    await app.db.schema.dropIndex('addresses_one_default').execute()
+    const row = (n: number) => ({ user_id: merchantId, name: `联系人${n}`, phone: '13911112222', is_default: 1 })
+    const [a, b] = await Promise.all([1, 2].map(async (n) => (await app.db.insertInto('addresses').values(row(n)).returning('id').executeTakeFirstOrThrow()).id))
+    expect(await defaults()).toHaveLength(3)
+    await oneDefaultAddress(app.db)
+    expect(await defaults()).toEqual([Math.max(a, b)])
+    await expect(app.db.insertInto('addresses').values(row(3)).execute()).rejects.toThrow()
   })
 })
 

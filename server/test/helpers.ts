@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { sql } from 'kysely'
 import pg from 'pg'
 import { afterEach, beforeEach, expect, inject } from 'vitest'
 import WebSocket from 'ws'
@@ -191,6 +192,15 @@ export async function listen(app: FastifyInstance): Promise<string> {
  */
 export function race<T>(...requests: (() => Promise<T>)[]): Promise<T[]> {
   return Promise.all(requests.map((r) => r()))
+}
+
+/**
+ * Opens `n` PostgreSQL connections of the pool ahead of a race: a pool connects lazily, and the
+ * first request would otherwise finish before the others have a connection to overlap with.
+ */
+export async function openConnections(db: Db, n = 10): Promise<void> {
+  if (ENGINE !== 'postgres') return
+  await Promise.all(Array.from({ length: n }, () => sql`SELECT pg_sleep(0.05)`.execute(db)))
 }
 
 /** A socket of the user on the channel of the server at `base` (http://...), once open. */

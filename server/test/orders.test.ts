@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest'
 import { DEMO_MERCHANT } from '../src/db/demo.js'
 import { renewOrderCode } from '../src/orders/service.js'
 import { MAX_CODE_TRIES } from '../src/tasks/service.js'
-import { api, httpApi, listen, race, testApp, tokenFor } from './helpers.js'
+import { api, httpApi, listen, openConnections, race, testApp, tokenFor } from './helpers.js'
 
 let app: FastifyInstance
 let token: string
@@ -138,6 +138,18 @@ describe('POST /app/takingComment/addGoodsNum', () => {
     expect((await rate(done.id)).msg).toBe('该订单已评价')
     const rows = await app.db.selectFrom('order_ratings').select(['score', 'content']).execute()
     expect(rows).toEqual([{ score: 4, content: '客户很守时' }])
+  })
+
+  test('of ratings sent at once one is stored; the others are told it is rated', async () => {
+    const done = await orderIn(2)
+    const http = httpApi(await listen(app))
+    const rate = (score: number) => () =>
+      http.postForm('/app/takingComment/addGoodsNum', { id: String(done.service_id), ordersId: String(done.id), content: '客户很守时', score: String(score) }, token)
+    await openConnections(app.db)
+    const answers = await race(rate(1), rate(2), rate(3), rate(4), rate(5))
+    expect(answers.filter((a) => a.code === 0)).toHaveLength(1)
+    expect(answers.filter((a) => a.code !== 0).map((a) => a.msg)).toEqual(Array(4).fill('该订单已评价'))
+    expect(await app.db.selectFrom('order_ratings').select('id').where('order_id', '=', done.id).execute()).toHaveLength(1)
   })
 })
 

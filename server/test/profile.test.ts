@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, test } from 'vitest'
 import { bookService } from '../src/profile/booking.js'
-import { reviewCertification } from '../src/profile/service.js'
+import { reviewCertification, submitCertification } from '../src/profile/service.js'
 import { createUser, findUser } from '../src/account/users.js'
-import { api, httpApi, listen, race, testApp, tokenFor } from './helpers.js'
+import { api, httpApi, listen, openConnections, race, testApp, tokenFor } from './helpers.js'
 
 // A small world of its own: two merchants with one service each, two customers.
 const MERCHANT = '13800000001'
@@ -135,6 +135,18 @@ describe('certification', () => {
 
   test('without a session it asks to log in', async () => {
     expect((await get('/app/userCertification/queryInsert?classify=1')).code).toBe(401)
+  })
+
+  test('first submissions of one kind made at once keep one record, as if made one after the other', async () => {
+    const shops = ['一号店', '二号店', '三号店', '四号店']
+    await openConnections(app.db)
+    // Straight to the service: the write bound in front of the route staggers requests of one merchant.
+    const answers = await race(...shops.map((shopName) => () => submitCertification(app.db, merchant.userId, personal({ shopName })).then(() => 'ok', (e: Error) => e.message)))
+    expect(answers).toEqual(['ok', 'ok', 'ok', 'ok'])
+    const rows = await app.db.selectFrom('certifications').select(['shop_name', 'status']).where('user_id', '=', merchant.userId).execute()
+    expect(rows).toHaveLength(1)
+    expect(shops).toContain(rows[0].shop_name)
+    expect(rows[0].status).toBe(0)
   })
 })
 

@@ -172,6 +172,42 @@ describe('taking a task', () => {
   })
 })
 
+describe('who is told where and who the poster is', () => {
+  const PLACE = { detailsAddress: '测试路1号', name: '小王', latitude: CITY_CENTRE.latitude, longitude: CITY_CENTRE.longitude }
+  const HIDDEN = { detailsAddress: '', name: '', latitude: null, longitude: null, phone: '' }
+  const detail = async (id: number, phone: string) => (await get(`/app/help/selectHelpOrderDetails?helpOrderId=${id}`, (await tokenFor(app, phone)).token)).data
+
+  // The demo merchant takes the task and then: keeps it running, finishes it, or cancels it.
+  async function taskWhere(step: 'open' | 'running' | 'finished' | 'closedByPoster') {
+    const t = await newTask()
+    if (step === 'open') return t
+    const { token } = await tokenFor(app, DEMO_MERCHANT)
+    const helpTakeId = (await postJson('/app/help/saveHelpTake', { orderId: t.id }, token)).data.helpTakeId
+    if (step === 'finished') await postForm('/app/help/closeOrder', { helpTakeId: String(helpTakeId), helpOrderId: String(t.id), code: t.code }, token)
+    if (step === 'closedByPoster') {
+      await app.db.updateTable('task_takes').set({ status: 3 }).where('id', '=', helpTakeId).execute()
+      await app.db.updateTable('tasks').set({ status: 5 }).where('id', '=', t.id).execute()
+    }
+    return t
+  }
+
+  test.each([
+    { step: 'open', viewer: OTHER_MERCHANT, told: true },
+    { step: 'running', viewer: DEMO_MERCHANT, told: true },
+    { step: 'running', viewer: OTHER_MERCHANT, told: false },
+    { step: 'finished', viewer: DEMO_MERCHANT, told: true },
+    { step: 'finished', viewer: OTHER_MERCHANT, told: false },
+    { step: 'closedByPoster', viewer: DEMO_MERCHANT, told: false },
+  ] as const)('a task $step, seen by $viewer: told $told', async ({ step, viewer, told }) => {
+    const t = await taskWhere(step)
+    const seen = await detail(t.id, viewer)
+    expect(seen).toMatchObject(told ? PLACE : HIDDEN)
+    expect(seen.user.userName !== '').toBe(told)
+    // What the pool shows of any task stays.
+    expect(seen).toMatchObject({ serviceName: '测试任务', commission: 30, deliveryTime: '2026-12-24 10:00' })
+  })
+})
+
 describe('finishing and cancelling a take', () => {
   async function takenTask(commissionCents = 3000) {
     const t = await newTask(CITY_CENTRE, commissionCents)

@@ -1,7 +1,7 @@
 // Saved addresses and moving a service order to one of them. Every query is scoped to the
 // merchant of the token: an id from the request only ever selects among its own rows.
 import type { Selectable } from 'kysely'
-import { nowText, transaction, type Db } from '../db/dialect.js'
+import { nowText, serialize, transaction, type Db } from '../db/dialect.js'
 import type { AddressesTable } from '../db/schema.js'
 import { notFound, refuse } from '../http/errors.js'
 
@@ -98,6 +98,9 @@ function columns(t: AddressInput) {
 export async function saveAddress(db: Db, userId: number, addressId: number | null, input: AddressInput): Promise<number> {
   const t = checked(input)
   return transaction(db, async (trx) => {
+    // Saves of one merchant run one at a time: two defaults at once would each clear the
+    // others before either is written, and both would stay default.
+    await serialize(trx, `addresses:${userId}`)
     if (t.isDefault) await trx.updateTable('addresses').set({ is_default: 0 }).where('user_id', '=', userId).execute()
     if (addressId !== null) {
       await own(trx, userId, addressId)

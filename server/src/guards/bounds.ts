@@ -1,6 +1,6 @@
 // Bounds on abuse and on what one client may hold, with their settings, and the counters behind
 // them. Counters live in the database so every server process sees the same ones.
-import { forUpdate, transaction } from '../db/dialect.js'
+import { forUpdate, serialize, transaction } from '../db/dialect.js'
 import type { Db } from '../db/index.js'
 
 const MINUTE = 60 * 1000
@@ -31,6 +31,14 @@ export interface Bounds {
   uploadBytesPerAddressPerHour: number
   /** Uploads are refused while the upload directory's disk has less free space than this. */
   uploadMinFreeBytes: number
+  /** Writes a client can repeat (feedback, complaints, conversations, services, addresses, certifications, replies), per user: a burst a minute and a steady amount an hour. */
+  writesPerUserPerMinute: number
+  writesPerUserPerHour: number
+  /** The same writes per client address, over all its users. */
+  writesPerAddressPerMinute: number
+  writesPerAddressPerHour: number
+  /** Those writes are refused while the SQLite database's disk has less free space than this; below the uploads' floor, so the rest can still write. */
+  dbMinFreeBytes: number
   /** Whole request, body included. */
   requestTimeoutMs: number
   /** From the connection until the request's headers are complete. */
@@ -42,6 +50,11 @@ export interface Bounds {
   connectionsPerAddress: number
   /** Open sockets per user and channel; a new one closes the oldest past it. */
   socketsPerUser: number
+  /** Chat frames per socket, and per user and channel over all its sockets: this many at once, then `chatFramesPerMinute`. */
+  chatFramesBurst: number
+  chatFramesPerMinute: number
+  /** New customer conversations a user may open an hour (reopening one it has is free). */
+  conversationsPerUserPerHour: number
   /** How often open sockets are checked against their sessions (ended elsewhere or idle). */
   socketCheckMs: number
   /** How long a shutdown waits for requests already received. */
@@ -64,12 +77,20 @@ export const DEFAULT_BOUNDS: Bounds = {
   uploadsPerAddressPerHour: 100,
   uploadBytesPerAddressPerHour: 200 * MB,
   uploadMinFreeBytes: 100 * MB,
+  writesPerUserPerMinute: 20,
+  writesPerUserPerHour: 200,
+  writesPerAddressPerMinute: 60,
+  writesPerAddressPerHour: 600,
+  dbMinFreeBytes: 50 * MB,
   requestTimeoutMs: 60 * 1000,
   headersTimeoutMs: 10 * 1000,
   idleTimeoutMs: 30 * 1000,
   keepAliveTimeoutMs: 10 * 1000,
   connectionsPerAddress: 256,
   socketsPerUser: 5,
+  chatFramesBurst: 30,
+  chatFramesPerMinute: 60,
+  conversationsPerUserPerHour: 30,
   socketCheckMs: 30 * 1000,
   shutdownGraceMs: 10 * 1000,
   shutdownDrainMs: 2 * 1000,
@@ -90,12 +111,20 @@ const ENV: [string, number, keyof Bounds, ('zero' | undefined)?][] = [
   ['UPLOADS_PER_ADDRESS_PER_HOUR', 1, 'uploadsPerAddressPerHour'],
   ['UPLOAD_MB_PER_ADDRESS_PER_HOUR', MB, 'uploadBytesPerAddressPerHour'],
   ['UPLOAD_MIN_FREE_MB', MB, 'uploadMinFreeBytes'],
+  ['WRITES_PER_USER_PER_MINUTE', 1, 'writesPerUserPerMinute'],
+  ['WRITES_PER_USER_PER_HOUR', 1, 'writesPerUserPerHour'],
+  ['WRITES_PER_ADDRESS_PER_MINUTE', 1, 'writesPerAddressPerMinute'],
+  ['WRITES_PER_ADDRESS_PER_HOUR', 1, 'writesPerAddressPerHour'],
+  ['DB_MIN_FREE_MB', MB, 'dbMinFreeBytes'],
   ['REQUEST_TIMEOUT_SECONDS', 1000, 'requestTimeoutMs'],
   ['HEADERS_TIMEOUT_SECONDS', 1000, 'headersTimeoutMs'],
   ['IDLE_TIMEOUT_SECONDS', 1000, 'idleTimeoutMs'],
   ['KEEP_ALIVE_SECONDS', 1000, 'keepAliveTimeoutMs'],
   ['CONNECTIONS_PER_ADDRESS', 1, 'connectionsPerAddress'],
   ['SOCKETS_PER_USER', 1, 'socketsPerUser'],
+  ['CHAT_FRAMES_BURST', 1, 'chatFramesBurst'],
+  ['CHAT_FRAMES_PER_MINUTE', 1, 'chatFramesPerMinute'],
+  ['CONVERSATIONS_PER_USER_PER_HOUR', 1, 'conversationsPerUserPerHour'],
   ['SOCKET_CHECK_SECONDS', 1000, 'socketCheckMs'],
   ['SHUTDOWN_GRACE_SECONDS', 1000, 'shutdownGraceMs'],
   ['SHUTDOWN_DRAIN_SECONDS', 1000, 'shutdownDrainMs', 'zero'],
@@ -141,9 +170,19 @@ export async function lockedFor(db: Db, key: string, now = Date.now()): Promise<
   return row ? Math.max(0, Number(row.locked_until_ms) - now) : 0
 }
 
+/**
+ * The key's counter row, held until the transaction ends. A key seen for the first time has no
+ * row to lock, so parallel first requests would each count from zero: the named lock makes
+ * them wait for one another.
+ */
+async function heldCounter(trx: Db, key: string) {
+  await serialize(trx, `rate:${key}`)
+  return forUpdate(trx, trx.selectFrom('rate_counters').selectAll().where('key', '=', key)).executeTakeFirst()
+}
+
 async function bump(db: Db, key: string, amount: number, rule: Rule, now: number, lockMs: number | null): Promise<number> {
   const wait = await transaction(db, async (trx) => {
-    const row = await forUpdate(trx, trx.selectFrom('rate_counters').selectAll().where('key', '=', key)).executeTakeFirst()
+    const row = await heldCounter(trx, key)
     const fresh = !row || Number(row.window_start_ms) + rule.windowMs <= now
     const start = fresh ? now : Number(row.window_start_ms)
     const count = (fresh ? 0 : Number(row.count)) + amount
@@ -175,6 +214,75 @@ async function bump(db: Db, key: string, amount: number, rule: Rule, now: number
  */
 export function take(db: Db, key: string, amount: number, rule: Rule, now = Date.now()): Promise<number> {
   return bump(db, key, amount, rule, now, null)
+}
+
+/**
+ * Takes one from the allowance of every key, or from none: answers 0 when taken, else the
+ * milliseconds until the last of the spent windows ends.
+ */
+export async function takeEach(db: Db, rules: { key: string; rule: Rule }[], now = Date.now()): Promise<number> {
+  // One order of locking for every caller, so two requests sharing keys cannot wait on each other.
+  const sorted = [...rules].sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0))
+  const wait = await transaction(db, async (trx) => {
+    const next = []
+    let wait = 0
+    for (const { key, rule } of sorted) {
+      const row = await heldCounter(trx, key)
+      const fresh = !row || Number(row.window_start_ms) + rule.windowMs <= now
+      const start = fresh ? now : Number(row.window_start_ms)
+      const count = (fresh ? 0 : Number(row.count)) + 1
+      if (count > rule.limit) wait = Math.max(wait, start + rule.windowMs - now)
+      next.push({ key, count, window_start_ms: start, locked_until_ms: row ? Number(row.locked_until_ms) : 0 })
+    }
+    if (wait > 0) return wait
+    for (const { key, ...values } of next) {
+      await trx
+        .insertInto('rate_counters')
+        .values({ key, ...values })
+        .onConflict((oc) => oc.column('key').doUpdateSet(values))
+        .execute()
+    }
+    return 0
+  })
+  await sweep(db, now)
+  return wait
+}
+
+/** A burst of `burst` events at once, then one every `60000 / perMinute` ms. */
+export interface SteadyRule {
+  burst: number
+  perMinute: number
+}
+
+/**
+ * A steady rate kept as one instant, the time the key is caught up again (the generic cell
+ * rate algorithm): answers the key's next instant after one more event at `now`, or, when the
+ * event comes too early, how long until it would be taken.
+ */
+export function steadyNext(caughtUp: number, now: number, rule: SteadyRule): { next: number } | { waitMs: number } {
+  const interval = MINUTE / rule.perMinute
+  const start = Math.max(caughtUp, now)
+  const ahead = start - now - (rule.burst - 1) * interval
+  return ahead > 0 ? { waitMs: Math.ceil(ahead) } : { next: start + interval }
+}
+
+/** Takes one event at the key's steady rate, shared by every process: 0 when taken, else the wait (nothing taken). */
+export async function takeSteady(db: Db, key: string, rule: SteadyRule, now = Date.now()): Promise<number> {
+  const wait = await transaction(db, async (trx) => {
+    const row = await heldCounter(trx, key)
+    const step = steadyNext(row ? Number(row.window_start_ms) : 0, now, rule)
+    if ('waitMs' in step) return step.waitMs
+    // The instant sits in window_start_ms: a row a day behind is as good as none, which the sweep relies on.
+    const values = { count: 0, window_start_ms: Math.ceil(step.next), locked_until_ms: 0 }
+    await trx
+      .insertInto('rate_counters')
+      .values({ key, ...values })
+      .onConflict((oc) => oc.column('key').doUpdateSet(values))
+      .execute()
+    return 0
+  })
+  await sweep(db, now)
+  return wait
 }
 
 /** Counts one failure of the key; at the limit the key is locked. Answers the lock's length, else 0. */

@@ -7,6 +7,7 @@ import { isIdNumber } from '../../../rules/idNumber.js'
 import { shopPicturesText } from '../../../rules/shopPictures.js'
 import { compiledOnce } from '../db/compiled.js'
 import { nowText, transaction, type Db } from '../db/index.js'
+import { serialize } from '../db/dialect.js'
 import type { CertificationsTable } from '../db/schema.js'
 import { badRequest, refuse } from '../http/errors.js'
 import { centsToYuan } from '../account/users.js'
@@ -127,6 +128,9 @@ export async function submitCertification(db: Db, userId: number, input: Certifi
     updated_at: nowText(),
   }
   await transaction(db, async (trx) => {
+    // Before the first record there is no row to lock: two first submissions at once would both
+    // insert, so the second waits here and then replaces the first as a resubmission does.
+    await serialize(trx, `certification:${userId}:${kind}`)
     const current = await findCertification(trx, userId, kind)
     if (current?.status === CERT_STATUS.approved) throw refuse(Msg.approved)
     if (current) await trx.updateTable('certifications').set(values).where('id', '=', current.id).execute()

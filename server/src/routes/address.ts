@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import * as S from '../address/schemas.js'
 import { addressList, addressOf, deleteAddress, moveOrderTo, saveAddress, type AddressInput } from '../address/service.js'
 import { assertSelf, currentUser } from '../guards/auth.js'
+import { boundedWrite } from '../guards/writes.js'
 import { ok } from '../http/envelope.js'
 
 const isDefault = (v: string) => v === '1' || v === 'true'
@@ -14,6 +15,7 @@ function input(body: S.AddressBody): AddressInput {
 export async function addressRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app
   const auth = { preHandler: app.requireUser }
+  const write = { preHandler: [app.requireUser, boundedWrite(app)] }
 
   app.get<{ Querystring: S.AddressListQuery }>('/app/address/selectAddressListById', { ...auth, schema: S.addressList }, async (request) => {
     const user = assertSelf(request, request.query.userId)
@@ -24,11 +26,11 @@ export async function addressRoutes(app: FastifyInstance): Promise<void> {
     ok(await addressOf(db, currentUser(request).id, request.query.addressId)),
   )
 
-  app.post<{ Body: S.AddressBody }>('/app/address/insertAddress', { ...auth, schema: S.insertAddress }, async (request) =>
+  app.post<{ Body: S.AddressBody }>('/app/address/insertAddress', { ...write, schema: S.insertAddress }, async (request) =>
     ok({ addressId: await saveAddress(db, currentUser(request).id, null, input(request.body)) }),
   )
 
-  app.post<{ Body: S.AddressBody }>('/app/address/updateAddress', { ...auth, schema: S.updateAddress }, async (request) =>
+  app.post<{ Body: S.AddressBody }>('/app/address/updateAddress', { ...write, schema: S.updateAddress }, async (request) =>
     ok({ addressId: await saveAddress(db, currentUser(request).id, request.body.addressId!, input(request.body)) }),
   )
 

@@ -31,7 +31,7 @@ export async function messagingRoutes(app: FastifyInstance): Promise<void> {
   // user and the focused user.
   app.post<{ Body: S.InsertConversationBody }>('/app/chat/insertChatConversation', { ...write, schema: S.insertConversation }, async (request) => {
     const user = assertSelf(request, request.body.userId)
-    return ok(await openConversation(db, user.id, request.body.focusedUserId))
+    return ok(await openConversation(db, user.id, request.body.focusedUserId, { perHour: app.settings.bounds.conversationsPerUserPerHour }))
   })
 
   app.get<{ Querystring: Paging }>('/app/chat/selectChatConversationPage', { ...auth, schema: S.conversationPage }, async (request) => {

@@ -2,6 +2,7 @@
 // Rules and queries live in ../orders/service.ts.
 import type { FastifyInstance } from 'fastify'
 import { currentUser } from '../guards/auth.js'
+import { boundedWrite } from '../guards/writes.js'
 import { ok, page } from '../http/envelope.js'
 import { badRequest } from '../http/errors.js'
 import { isBlank } from '../../../rules/blank.js'
@@ -15,6 +16,7 @@ const OrderAction = { complete: 2, refuse: 3 } as const
 export async function orderRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app
   const auth = { preHandler: app.requireUser }
+  const write = { preHandler: [app.requireUser, boundedWrite(app)] }
 
   app.get<{ Querystring: { status: string; page: string; limit: string } }>('/app/orders/selectMyTakeOrders', { ...auth, schema: S.orders }, async (request) => {
     const { pageNo, limit } = paging(request.query)
@@ -51,7 +53,7 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Body: { ordersId?: string | number; title: string; content: string; state?: string | number } }>(
     '/app/message/insertMessage',
-    { ...auth, schema: S.insertMessage },
+    { ...write, schema: S.insertMessage },
     async (request) => {
       const b = request.body ?? {}
       const state = optionalNumber(b.state)

@@ -2,6 +2,7 @@
 // new-order reminder. Every one acts for the token's merchant only.
 import type { FastifyInstance } from 'fastify'
 import { currentUser } from '../guards/auth.js'
+import { boundedWrite } from '../guards/writes.js'
 import { ok } from '../http/envelope.js'
 import * as S from '../profile/schemas.js'
 import { POLLED_TINY } from '../http/schemas.js'
@@ -22,13 +23,14 @@ import {
 export async function profileRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app
   const auth = { preHandler: app.requireUser }
+  const write = { preHandler: [app.requireUser, boundedWrite(app)] }
 
   app.get<{ Querystring: { classify: string } }>('/app/userCertification/queryInsert', { ...auth, schema: S.queryInsert }, async (request) => {
     const row = await findCertification(db, currentUser(request).id, asKind(request.query.classify))
     return ok(row ? certificationRecord(row) : null)
   })
 
-  app.post<{ Body: S.InsertBody }>('/app/userCertification/insert', { ...auth, schema: S.insert }, async (request) => {
+  app.post<{ Body: S.InsertBody }>('/app/userCertification/insert', { ...write, schema: S.insert }, async (request) => {
     await submitCertification(db, currentUser(request).id, request.body)
     return ok()
   })

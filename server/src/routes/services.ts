@@ -3,6 +3,7 @@
 // picked place. Rules and queries live in ../services/.
 import type { FastifyInstance } from 'fastify'
 import { currentUser } from '../guards/auth.js'
+import { boundedWrite } from '../guards/writes.js'
 import { recordBrowse } from '../browse/service.js'
 import { nowText } from '../db/dialect.js'
 import { ok, page } from '../http/envelope.js'
@@ -33,6 +34,7 @@ const NO_CITY_MSG = '未找到所在城市'
 export async function servicesRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app
   const auth = { preHandler: app.requireUser }
+  const write = { preHandler: [app.requireUser, boundedWrite(app)] }
   const maybeAuth = { preHandler: app.optionalUser }
   const discount = () => app.settings.memberDiscount
 
@@ -43,12 +45,12 @@ export async function servicesRoutes(app: FastifyInstance): Promise<void> {
     return ok({ city: city.city, province: city.province })
   })
 
-  app.get<{ Querystring: ServiceForm }>('/app/orderTaking/insertOrderTaking', { ...auth, schema: S.insertService }, async (request) => {
+  app.get<{ Querystring: ServiceForm }>('/app/orderTaking/insertOrderTaking', { ...write, schema: S.insertService }, async (request) => {
     const id = await createService(db, currentUser(request).id, request.query, discount())
     return ok({ id }, { msg: CREATED_MSG })
   })
 
-  app.get<{ Querystring: ServiceForm & { id: number } }>('/app/orderTaking/updateTakingOrder', { ...auth, schema: S.updateService }, async (request) => {
+  app.get<{ Querystring: ServiceForm & { id: number } }>('/app/orderTaking/updateTakingOrder', { ...write, schema: S.updateService }, async (request) => {
     await updateService(db, currentUser(request).id, request.query.id, request.query, discount())
     return ok()
   })
@@ -67,12 +69,12 @@ export async function servicesRoutes(app: FastifyInstance): Promise<void> {
     },
   )
 
-  app.get<{ Querystring: { id: number; status: string } }>('/app/orderTaking/updateTakingStatus', { ...auth, schema: S.updateStatus }, async (request) => {
+  app.get<{ Querystring: { id: number; status: string } }>('/app/orderTaking/updateTakingStatus', { ...write, schema: S.updateStatus }, async (request) => {
     await changeStatus(db, currentUser(request).id, request.query.id, request.query.status)
     return ok()
   })
 
-  app.get<{ Querystring: { id: number } }>('/app/orderTaking/relistTaking', { ...auth, schema: S.relistService }, async (request) => {
+  app.get<{ Querystring: { id: number } }>('/app/orderTaking/relistTaking', { ...write, schema: S.relistService }, async (request) => {
     const status = await relistService(db, currentUser(request).id, request.query.id)
     return ok({ status }, { msg: status === SERVICE_STATUS.onSale ? Msg.relisted : Msg.relistReview })
   })
@@ -112,7 +114,7 @@ export async function servicesRoutes(app: FastifyInstance): Promise<void> {
     return ok(shopStateRecord(await setShopState(db, currentUser(request).id, open === '1', reopenTime)))
   })
 
-  app.post<{ Body: { id: number; content: string } }>('/app/takingComment/replyComment', { ...auth, schema: S.replyComment }, async (request) => {
+  app.post<{ Body: { id: number; content: string } }>('/app/takingComment/replyComment', { ...write, schema: S.replyComment }, async (request) => {
     await replyToComment(db, currentUser(request).id, request.body.id, request.body.content)
     return ok()
   })

@@ -40,8 +40,9 @@ export const taskDetail = {
       orderNo: str,
       ...taskSummary,
       content: str,
-      latitude: num,
-      longitude: num,
+      // null where the task's place is not told (see taskDetail)
+      latitude: orNull(num),
+      longitude: orNull(num),
       phone: str,
       status: int,
       user: obj({ avatar: str, userName: str, userId: int, createTime: str }),

@@ -259,7 +259,9 @@ export async function poolPage(db: Db, q: PoolQuery) {
 
 /**
  * The task record. The poster's phone belongs to the merchant's own running or finished take
- * only; anyone else sees the task as the pool shows it.
+ * only. Where the poster is, and who, is told while the task is open (the pool shows it) and
+ * to that take's merchant: a task someone else took, or one closed, keeps them, or walking ids
+ * would list every customer's place and name.
  */
 export async function taskDetail(db: Db, merchantId: number, taskId: number) {
   const t = await db
@@ -283,24 +285,25 @@ export async function taskDetail(db: Db, merchantId: number, taskId: number) {
     .executeTakeFirst()
   // A cancelled take no longer gives the poster's phone or the task's actions.
   const current = take !== undefined && take.status !== TakeStatus.cancelled
+  const placed = current || t.status === TaskStatus.open
   return {
     id: t.id,
     orderNo: t.order_no,
     serviceName: t.service_name,
     commission: centsToYuan(t.commission_cents),
-    detailsAddress: t.details_address,
+    detailsAddress: placed ? t.details_address : '',
     deliveryTime: t.delivery_time,
     createTime: t.created_at,
-    name: t.name,
+    name: placed ? t.name : '',
     avatar: t.avatar ?? '',
     content: t.content,
-    latitude: t.latitude,
-    longitude: t.longitude,
+    latitude: placed ? t.latitude : null,
+    longitude: placed ? t.longitude : null,
     phone: current ? t.phone : '',
     // Taken by someone else, the task is gone for this merchant; "taken" (3) would offer the
     // taken-task actions on a take that is not its own.
     status: current || t.status !== TaskStatus.taken ? t.status : TaskStatus.cancelled,
-    user: { avatar: t.avatar ?? '', userName: t.user_name ?? '', userId: t.user_id, createTime: t.user_created_at ?? '' },
+    user: { avatar: t.avatar ?? '', userName: placed ? (t.user_name ?? '') : '', userId: t.user_id, createTime: t.user_created_at ?? '' },
     helpTakeId: take?.id ?? null,
     helpTake: take ? { status: take.status, createTime: take.created_at } : null,
   }
