@@ -5,13 +5,15 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, test } from 'vitest'
-import type WebSocket from 'ws'
+import WebSocket from 'ws'
 import { buildApp } from '../src/app.js'
 import type { DbConfig } from '../src/db/index.js'
+import type { Bounds } from '../src/guards/bounds.js'
 import { openConversation, supportChatOf } from '../src/messaging/service.js'
 import { runOps } from '../src/ops/commands.js'
 import { dbFileIn } from '../src/db/settings.js'
 import { api, ENGINE, freshDatabase, listen, nextFrame, openSocket, tokenFor } from './helpers.js'
+import { CHANNEL_PATHS } from '../src/ws/index.js'
 
 const MERCHANT = '13800000001'
 const CUSTOMER = '13900000001'
@@ -42,6 +44,13 @@ afterEach(async () => {
   await drop()
   rmSync(dataDir, { recursive: true, force: true })
 })
+
+/** The server again on the same data, with these settings. */
+async function restartWith(options: { bounds?: Partial<Bounds>; publicUrl?: string }): Promise<void> {
+  await app.close()
+  app = await buildApp({ dataDir, ...(config.url ? { databaseUrl: config.url } : {}), serveApp: false, ...options })
+  base = await listen(app)
+}
 
 type User = { token: string; userId: number }
 const user = (phone: string) => tokenFor(app, phone)
@@ -120,16 +129,35 @@ describe('customer chat frames', () => {
   })
 
   test('take a picture of our own upload, as the upload answered it (with or without PUBLIC_URL), and 2000 characters of text', async () => {
+    await restartWith({ publicUrl: 'https://img.velloria.example/' })
     const [merchant, customer] = [await user(MERCHANT), await user(CUSTOMER)]
     const { chatConversationId } = await openConversation(app.db, merchant.userId, customer.userId)
     const name = `${'c'.repeat(32)}.png`
     writeFileSync(join(app.settings.uploadDir, name), 'png')
     const s = await socket(customer)
-    for (const [content, messageType] of [[`/files/${name}`, 2], [`${base}/files/${name}`, 2], ['长'.repeat(2000), 1]] as const) {
+    for (const [content, messageType] of [[`/files/${name}`, 2], [`https://img.velloria.example/files/${name}`, 2], ['长'.repeat(2000), 1]] as const) {
       const echo = nextFrame(s)
       s.send(JSON.stringify({ content, messageType, userId: merchant.userId, chatConversationId }))
       expect(await echo).toMatchObject({ type: 'chat', content, messageType })
     }
+  })
+
+  test("refuse a picture under the handshake's own host, which the client chose", async () => {
+    const [merchant, customer] = [await user(MERCHANT), await user(CUSTOMER)]
+    const { chatConversationId } = await openConversation(app.db, merchant.userId, customer.userId)
+    const name = `${'f'.repeat(32)}.png`
+    writeFileSync(join(app.settings.uploadDir, name), 'png')
+    const url = `${base.replace(/^http/, 'ws')}${CHANNEL_PATHS.chat.replace(':userId', String(customer.userId))}`
+    const s = new WebSocket(url, [], { headers: { token: customer.token, host: 'evil.example' } })
+    sockets.push(s)
+    await new Promise((resolve, reject) => (s.once('open', resolve), s.once('error', reject)))
+    const before = (await messages()).length
+    for (const content of [`http://evil.example/files/${name}`, `${base}/files/${name}`]) {
+      const answer = nextFrame(s)
+      s.send(JSON.stringify({ content, messageType: 2, userId: merchant.userId, chatConversationId }))
+      expect(await answer).toMatchObject({ type: 'error', msg: '图片地址无效' })
+    }
+    expect(await messages()).toHaveLength(before)
   })
 
   test.skipIf(ENGINE !== 'postgres')('a frame on one server process reaches a socket on another', async () => {
@@ -245,6 +273,73 @@ describe('delivery', () => {
     const answer = nextFrame(s)
     s.send(JSON.stringify({ ...frames.chat(id, 'x', 'm-0002-abcd'), content: '   ' }))
     expect(await answer).toEqual({ type: 'error', msg: '消息内容不能为空', clientId: 'm-0002-abcd' })
+  })
+
+  describe('past the frame bounds', () => {
+    /** Every frame the sockets get from now on, parsed. */
+    function collect(...on: WebSocket[]) {
+      const got: any[] = []
+      for (const s of on) s.on('message', (d) => got.push(JSON.parse(String(d))))
+      return got
+    }
+    async function until(done: () => boolean | Promise<boolean>, what: string) {
+      for (const end = Date.now() + 10_000; !(await done()); ) {
+        if (Date.now() > end) throw new Error(`never: ${what}`)
+        await new Promise((r) => setTimeout(r, 20))
+      }
+    }
+    const clientId = (n: number) => `m-${String(n).padStart(4, '0')}-rate`
+    // The other member's socket, or for support a second socket of the merchant.
+    const listener = async (channel: 'chat' | 'support', merchant: User) => socket(channel === 'chat' ? await user(CUSTOMER) : merchant, channel)
+
+    test.each(['chat', 'support'] as const)('a %s burst on one socket: the frames past it get an error frame and are stored and told nowhere', async (channel) => {
+      await restartWith({ bounds: { chatFramesBurst: 5, chatFramesPerMinute: 1 } })
+      const merchant = await user(MERCHANT)
+      const id = await target(channel, merchant)
+      const before = (await stored[channel]()).length
+      const [s, other] = [await socket(merchant, channel), await listener(channel, merchant)]
+      const [mine, theirs] = [collect(s), collect(other)]
+      for (let n = 1; n <= 20; n++) s.send(JSON.stringify(frames[channel](id, n, clientId(n))))
+      await until(() => mine.length === 20, '20 answers')
+      await new Promise((r) => setTimeout(r, 200))
+
+      expect((await stored[channel]()).slice(before).map((r) => r.content)).toEqual(['1', '2', '3', '4', '5'])
+      expect(theirs.map((f) => f.content)).toEqual(['1', '2', '3', '4', '5'])
+      const errors = mine.filter((f) => f.type === 'error')
+      expect(errors.map((f) => f.clientId).sort()).toEqual(Array.from({ length: 15 }, (_, i) => clientId(i + 6)))
+      expect(errors[0].msg).toMatch(/^发送过于频繁，请\d+秒后再试$/)
+    })
+
+    test("a user's sockets share one bound", async () => {
+      await restartWith({ bounds: { chatFramesBurst: 5, chatFramesPerMinute: 1 } })
+      const merchant = await user(MERCHANT)
+      const id = await target('chat', merchant)
+      const before = (await stored.chat()).length
+      const [a, b] = [await socket(merchant), await socket(merchant)]
+      const errors = collect(a, b)
+      // Four on each: within either socket's burst, past the user's.
+      for (let n = 1; n <= 8; n++) (n % 2 ? a : b).send(JSON.stringify(frames.chat(id, n, clientId(n))))
+      await until(async () => errors.filter((f) => f.type === 'error').length === 3 && (await stored.chat()).length - before === 5, '5 stored and 3 refused')
+      await new Promise((r) => setTimeout(r, 200))
+      expect((await stored.chat()).length - before).toBe(5)
+    })
+
+    test('500 frames back to back under the default bounds store about the burst', async () => {
+      const merchant = await user(MERCHANT)
+      const id = await target('chat', merchant)
+      const before = (await stored.chat()).length
+      const [s, other] = [await socket(merchant), await listener('chat', merchant)]
+      const [mine, theirs] = [collect(s), collect(other)]
+      for (let n = 1; n <= 500; n++) s.send(JSON.stringify(frames.chat(id, n)))
+      await until(() => mine.length === 500, '500 answers')
+      await new Promise((r) => setTimeout(r, 200))
+      const kept = (await stored.chat()).length - before
+      // The burst, and what the steady rate (one a second) adds while they arrive.
+      expect(kept).toBeGreaterThanOrEqual(app.settings.bounds.chatFramesBurst)
+      expect(kept).toBeLessThanOrEqual(app.settings.bounds.chatFramesBurst + 2)
+      expect(theirs).toHaveLength(kept)
+      expect(mine.filter((f) => f.type === 'error')).toHaveLength(500 - kept)
+    })
   })
 })
 

@@ -75,6 +75,26 @@ describe('conversation creation', () => {
   test('needs a session', async () => {
     expect((await postJson('/app/chat/insertChatConversation', { focusedUserId: customer.userId })).code).toBe(401)
   })
+
+  test('opens a bounded number of new conversations an hour; ones it has open again', async () => {
+    await app.close()
+    app = await testApp({ seed: false, bounds: { conversationsPerUserPerHour: 2 } })
+    await createUser(app.db, { role: 'merchant', phone: MERCHANT })
+    merchant = await tokenFor(app, MERCHANT)
+    const others = []
+    for (const phone of ['13900000011', '13900000012', '13900000013']) others.push(await createUser(app.db, { role: 'customer', phone }))
+
+    expect((await open(merchant, others[0])).code).toBe(0)
+    expect((await open(merchant, others[1])).code).toBe(0)
+    const third = await open(merchant, others[2])
+    expect(third).toMatchObject({ code: 1, data: null })
+    expect(third.msg).toMatch(/^新建会话过于频繁，请\d+分钟后再试$/)
+    expect((await open(merchant, others[0])).code).toBe(0)
+    expect(await app.db.selectFrom('chat_conversations').select('focused_user_id').orderBy('id').execute()).toEqual([
+      { focused_user_id: others[0] },
+      { focused_user_id: others[1] },
+    ])
+  })
 })
 
 async function conversationWith(other: { userId: number }): Promise<number> {
@@ -171,6 +191,15 @@ describe('conversation list', () => {
       [b, stranger.userId, merchant.userId, '路人', '在吗', 1, 1],
     ])
     expect((await conversationPage(app.db, customer.userId, 1, 100)).rows.map((r: any) => r.userName)).toEqual(['星光家政'])
+  })
+
+  test('names a member without a name by its phone, masked as reviews are', async () => {
+    const nameless = await createUser(app.db, { role: 'customer', phone: '13900000004' })
+    await app.db.updateTable('users').set({ nick_name: null, user_name: null }).where('id', '=', nameless).execute()
+    await conversationWith({ userId: nameless })
+    const res = await get('/app/chat/selectChatConversationPage?page=1&limit=100', merchant.token)
+    expect(res.data.list.map((r: any) => r.userName)).toEqual(['139****0004'])
+    expect(JSON.stringify(res)).not.toContain('13900000004')
   })
 })
 

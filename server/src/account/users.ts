@@ -33,6 +33,16 @@ export function centsToYuan(cents: number): number {
   return Math.round(cents) / 100
 }
 
+/** A user as others see it: the nickname, else the user name, else the phone with its middle hidden. */
+export function shownName(row: Pick<UserRow, 'nick_name' | 'user_name' | 'phone'>): string {
+  return row.nick_name || row.user_name || maskedPhone(row.phone)
+}
+
+function maskedPhone(phone: string | null): string {
+  if (!phone) return '匿名用户'
+  return phone.length >= 7 ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : phone
+}
+
 /** The columns the user record is built from: the row without its password hash and login links. */
 export const USER_RECORD_COLUMNS = [
   'id', 'role', 'user_name', 'nick_name', 'avatar', 'phone', 'sex', 'age', 'invitation_code', 'inviter_code', 'open_id', 'union_id',

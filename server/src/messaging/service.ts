@@ -6,13 +6,16 @@ import { compiledOnce } from '../db/compiled.js'
 import { isUniqueViolation } from '../db/dialect.js'
 import { nowText, transaction, type Db } from '../db/index.js'
 import { forbidden, refuse } from '../http/errors.js'
+import { HOUR_MS, minutesText, take } from '../guards/bounds.js'
 import { FIELD_BOUNDS } from '../../../rules/fieldBounds.js'
+import { shownName } from '../account/users.js'
 
 export const Msg = {
   noUser: '用户不存在',
   notYourself: '不能和自己聊天',
   noConversation: '会话不存在',
   noSupportChat: '客服会话不存在',
+  tooManyConversations: (waitMs: number) => `新建会话过于频繁，请${minutesText(waitMs)}分钟后再试`,
 } as const
 
 /** The longest text a message may carry; pictures are URLs well below it. */
@@ -58,14 +61,19 @@ function findPair(db: Db, a: number, b: number): Promise<Conversation | undefine
 
 /**
  * The conversation of the two users, created by `userId` when they have none. Two calls at
- * once (either member) end with one row: the loser of the insert reads the winner's.
+ * once (either member) end with one row: the loser of the insert reads the winner's. With
+ * `perHour`, `userId` creates at most that many an hour; opening one it has is not counted.
  */
-export async function openConversation(db: Db, userId: number, focusedUserId: number): Promise<Conversation> {
+export async function openConversation(db: Db, userId: number, focusedUserId: number, bound?: { perHour: number }): Promise<Conversation> {
   if (userId === focusedUserId) throw refuse(Msg.notYourself)
   const other = await db.selectFrom('users').select('id').where('id', '=', focusedUserId).executeTakeFirst()
   if (!other) throw refuse(Msg.noUser)
   const found = await findPair(db, userId, focusedUserId)
   if (found) return found
+  if (bound) {
+    const wait = await take(db, `conversations:${userId}`, 1, { limit: bound.perHour, windowMs: HOUR_MS })
+    if (wait > 0) throw refuse(Msg.tooManyConversations(wait))
+  }
   try {
     await db.insertInto('chat_conversations').values({ user_id: userId, focused_user_id: focusedUserId }).execute()
   } catch (e) {
@@ -107,7 +115,9 @@ export async function conversationPage(db: Db, userId: number, pageNo: number, l
       'chat_conversations.id as chatConversationId',
       'chat_conversations.user_id as userId',
       'chat_conversations.focused_user_id as byUserId',
-      eb.fn.coalesce('o.nick_name', 'o.user_name', 'o.phone', sql.lit('')).as('userName'),
+      'o.nick_name',
+      'o.user_name',
+      'o.phone',
       'o.avatar as avatar',
       eb
         .selectFrom('chat_messages as m')
@@ -140,9 +150,13 @@ export async function conversationPage(db: Db, userId: number, pageNo: number, l
     .offset((pageNo - 1) * limit)
     .execute()
   return {
-    rows: rows.map((r) => ({
+    // Another user's phone is not ours to show: a member without a name shows it masked.
+    rows: rows.map(({ chatConversationId, userId, byUserId, nick_name, user_name, phone, ...r }) => ({
+      chatConversationId,
+      userId,
+      byUserId,
+      userName: shownName({ nick_name, user_name, phone }),
       ...r,
-      userName: r.userName ?? '',
       content: r.content ?? '',
       messageType: r.messageType ?? 0,
       unreadCount: Number(r.unreadCount ?? 0),

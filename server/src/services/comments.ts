@@ -2,7 +2,7 @@
 // the operator's review from a customer who finished an order of it.
 import { forUpdate, nowText, transaction, type Db } from '../db/dialect.js'
 import { forbidden, notFound, refuse } from '../http/errors.js'
-import { findUserByPhone } from '../account/users.js'
+import { findUserByPhone, shownName } from '../account/users.js'
 import { isBlank } from '../../../rules/blank.js'
 import { FIELD_BOUNDS, tooLongText } from '../../../rules/fieldBounds.js'
 
@@ -35,7 +35,7 @@ export async function serviceComments(db: Db, serviceId: number, page: number, l
       id: r.id,
       userId: r.user_id,
       avatar: r.avatar,
-      userName: r.nick_name || r.user_name || maskedPhone(r.phone),
+      userName: shownName(r),
       score: r.score,
       content: r.content,
       createTime: r.created_at,
@@ -46,12 +46,6 @@ export async function serviceComments(db: Db, serviceId: number, page: number, l
     // PostgreSQL answers the average as numeric text
     averageScore: count.average === null ? 0 : Math.round(Number(count.average) * 10) / 10,
   }
-}
-
-/** A reviewer without a name shows as its phone with the middle hidden. */
-function maskedPhone(phone: string | null): string {
-  if (!phone) return '匿名用户'
-  return phone.length >= 7 ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : phone
 }
 
 /** The service owner's public reply to a review of its service; once per review. */

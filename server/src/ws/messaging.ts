@@ -1,14 +1,15 @@
 // What the two chat channels do with an incoming frame: check it, store it as a message of
 // the sender's conversation (or support chat), and tell the members' open sockets on any
 // server process. The sender is the socket's user; ids of people in the frame are ignored.
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import type { WebSocket } from 'ws'
 import { ApiError } from '../http/errors.js'
 import { isBlank } from '../../../rules/blank.js'
 import { MAX_TEXT, MESSAGE_TYPES, SEND_TYPE, SUPPORT_TYPES, sendChat, sendSupport } from '../messaging/service.js'
-import { FILES_PREFIX, publicBase } from '../routes/upload.js'
+import { FILES_PREFIX } from '../routes/upload.js'
+import { steadyNext, takeSteady, type SteadyRule } from '../guards/bounds.js'
 import type { Channel } from './bus.js'
 
 /**
@@ -93,12 +94,17 @@ function cardOf(value: unknown, type: number): string {
   return content
 }
 
-function originOf(app: FastifyInstance, request: FastifyRequest): UploadOrigin {
-  // Without PUBLIC_URL the upload answers /files/<name>, relative to this site.
-  const bases = ['', publicBase(request)]
+/**
+ * What our upload answers: /files/<name> relative to this site, or under PUBLIC_URL. Never
+ * under the handshake's Host, which the client writes: any site's address would pass.
+ */
+function originOf(app: FastifyInstance): UploadOrigin {
+  const bases = ['']
   if (app.settings.publicUrl) bases.push(app.settings.publicUrl)
   return { bases, uploadDir: app.settings.uploadDir }
 }
+
+export const framesTooFastMsg = (waitMs: number) => `发送过于频繁，请${Math.max(1, Math.ceil(waitMs / 1000))}秒后再试`
 
 function object(message: unknown): Record<string, unknown> {
   if (!message || typeof message !== 'object' || Array.isArray(message)) throw new FrameError('消息格式错误')
@@ -155,21 +161,42 @@ function answer(socket: WebSocket, frame: object): void {
  * Wires the two channels' frames to the handlers above. A socket's frames are handled one
  * after the other, so they are stored in the order sent (with a pool of connections, two
  * at once could commit the other way round).
+ *
+ * Frames are bounded per socket and per user and channel (a burst, then a steady rate):
+ * past either, the frame is answered with an error and nothing is stored or told. The
+ * socket's bound is checked as the frame arrives, so a flood is refused before it queues;
+ * the user's is kept in the database, so sockets on other processes share it.
  */
 export function registerChatFrames(app: FastifyInstance): void {
   const receivers: Record<Channel, typeof receiveChatFrame> = { chat: receiveChatFrame, support: receiveSupportFrame }
   const queues = new WeakMap<WebSocket, Promise<void>>()
+  const caughtUp = new WeakMap<WebSocket, number>()
+  const { chatFramesBurst, chatFramesPerMinute } = app.settings.bounds
+  const rule: SteadyRule = { burst: chatFramesBurst, perMinute: chatFramesPerMinute }
   for (const channel of Object.keys(receivers) as Channel[]) {
     app.sockets.onMessage(channel, ({ user, socket, message, request }) => {
-      const source = { senderId: user.id, socket, origin: originOf(app, request) }
-      const handle = () =>
-        receivers[channel](app, source, message).catch((err) => {
+      // The client id tells the app which of its messages was not stored.
+      const answerError = (msg: string) => {
+        const clientId = clientIdOf(message)
+        answer(socket, { type: 'error', msg, ...(clientId ? { clientId } : {}) })
+      }
+      const now = Date.now()
+      const step = steadyNext(caughtUp.get(socket) ?? 0, now, rule)
+      if ('waitMs' in step) return answerError(framesTooFastMsg(step.waitMs))
+      caughtUp.set(socket, step.next)
+
+      const source = { senderId: user.id, socket, origin: originOf(app) }
+      const handle = async () => {
+        try {
+          const wait = await takeSteady(app.db, `frames:${channel}:${user.id}`, rule, now)
+          if (wait > 0) return answerError(framesTooFastMsg(wait))
+          await receivers[channel](app, source, message)
+        } catch (err) {
           const msg = refusal(err)
           if (msg === null) request.log.error({ err }, `${channel} frame failed`)
-          // The client id tells the app which of its messages was not stored.
-          const clientId = clientIdOf(message)
-          answer(socket, { type: 'error', msg: msg ?? '服务器繁忙,请稍后再试', ...(clientId ? { clientId } : {}) })
-        })
+          answerError(msg ?? '服务器繁忙,请稍后再试')
+        }
+      }
       const next = (queues.get(socket) ?? Promise.resolve()).then(handle)
       queues.set(socket, next)
     })
