@@ -3,6 +3,7 @@ import { fileURLToPath, URL } from 'node:url'
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { compressedCopies } from './build/compress.ts'
+import { deployedBuild } from './build/deploy.ts'
 import { entrySize } from './build/entrySize.ts'
 import { iconFontFile } from './build/iconFont.ts'
 import { pagePreload } from './build/pagePreload.ts'
@@ -14,8 +15,10 @@ import { readPublicKey } from './server/src/release/keys.ts'
 const backend = process.env.BACKEND ?? 'http://localhost:8080'
 
 // A build made beside an operator's data folder trusts that operator's release key,
-// unless VITE_UPDATE_PUBLIC_KEY names one.
-process.env.VITE_UPDATE_PUBLIC_KEY ??= readPublicKey(resolve(process.env.DATA_DIR || './data')) ?? ''
+// unless VITE_UPDATE_PUBLIC_KEY names one, and carries at least the version released from it.
+const dataDir = resolve(process.env.DATA_DIR || './data')
+process.env.VITE_UPDATE_PUBLIC_KEY ??= readPublicKey(dataDir) ?? ''
+const root = fileURLToPath(new URL('.', import.meta.url))
 
 export default defineConfig({
   plugins: [
@@ -28,6 +31,8 @@ export default defineConfig({
     serviceWorker(),
     compressedCopies(),
     entrySize(),
+    // Last: swaps the finished build in once every other step has written its files.
+    deployedBuild({ root, dataDir }),
   ],
   resolve: {
     alias: {

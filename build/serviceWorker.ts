@@ -28,6 +28,8 @@ export function serviceWorker(): Plugin {
       for (const f of files) hash.update(f).update(readFileSync(join(outDir, f)))
       const info = {
         id: hash.digest('hex').slice(0, 16),
+        // An installed package newer than this build stays when the build takes over (sw.ts).
+        version: process.env.VITE_APP_VERSION || '',
         files,
         caches: { meta: CACHES.meta, packagePrefix: CACHES.packagePrefix, shellPrefix: CACHES.shellPrefix },
         activePackage: ACTIVE_PACKAGE,

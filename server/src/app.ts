@@ -25,6 +25,8 @@ import { uploadRoutes } from './routes/upload.js'
 import { dbFileIn, SERVER_APP_NAME } from './db/settings.js'
 import { DEFAULT_MEMBER_DISCOUNT } from './services/service.js'
 import { socketsPlugin, type SocketRegistry } from './ws/index.js'
+import { recordUploadDir } from './release/store.js'
+import { holdDatabaseShare, type HeldLock } from './db/serverLock.js'
 
 export interface AppOptions {
   dataDir?: string
@@ -168,10 +170,16 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   const db = await openDb(
     options.databaseUrl !== undefined ? { url: options.databaseUrl, appName: SERVER_APP_NAME } : { file: options.dbFile ?? dbFileIn(dataDir) },
   )
+  let share: HeldLock | undefined
   try {
+    // Held for the server's life: `ops reset` and `ops restore` see it even while the pool idles.
+    if (options.databaseUrl !== undefined) share = await holdDatabaseShare(options.databaseUrl, `${SERVER_APP_NAME}-lock`)
     await migrate(db)
     if (options.seed ?? true) await seedOnce(db, uploadDir, { demo: options.demoWorld ?? true })
+    // `ops release` writes its package into the folders servers answer /files/ from.
+    await recordUploadDir(db, uploadDir)
   } catch (e) {
+    share?.release()
     await db.destroy()
     throw e
   }
@@ -180,7 +188,10 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     fp(
       async (instance) => {
         instance.decorate('db', db)
-        instance.addHook('onClose', async () => db.destroy())
+        instance.addHook('onClose', async () => {
+          await db.destroy()
+          share?.release()
+        })
       },
       { name: 'db' },
     ),

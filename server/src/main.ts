@@ -1,7 +1,10 @@
+import { spawnSync } from 'node:child_process'
 import { rmSync, writeFileSync } from 'node:fs'
 import type { Server } from 'node:http'
-import type { AddressInfo } from 'node:net'
-import { join } from 'node:path'
+import { createRequire } from 'node:module'
+import { createServer, type AddressInfo } from 'node:net'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { buildApp } from './app.js'
 import { memberDiscountFrom } from './services/service.js'
 import { boundsFromEnv } from './guards/bounds.js'
@@ -11,6 +14,8 @@ import { DbOpenError, shownUrl } from './db/index.js'
 import { DEMO_CUSTOMERS, DEMO_MERCHANT, DEMO_PASSWORD } from './db/demo.js'
 import { hasDemoWorld } from './db/seed.js'
 import { logFormatFromEnv, prettyLogStream, requestLogFromEnv } from './http/requestLog.js'
+import { lockDataDir } from './db/serverLock.js'
+import { runningServerPid } from './ops/database.js'
 import { assertWritableDir, dataDirFromEnv, dbFileIn, demoWorldFromEnv, PID_FILE_NAME, storageFailure, uploadDirFromEnv } from './db/settings.js'
 
 /** One clear line for the operator and a non-zero exit, not a stack: a setting is wrong, or the data cannot be reached or written. */
@@ -26,6 +31,7 @@ function metricsPortFrom(text: string | undefined): number | undefined {
   return port
 }
 
+const SERVER_SRC = dirname(fileURLToPath(import.meta.url))
 const port = Number(process.env.PORT || 8080)
 const host = process.env.HOST || '0.0.0.0'
 const dataDir = dataDirFromEnv()
@@ -47,6 +53,28 @@ try {
   notStarted((e as Error).message)
 }
 const metrics = process.env.METRICS === '1' || config.metricsPort !== undefined
+
+// One server per SQLite data folder: the lock ends with this process, however it ends. Taken
+// before the build of `npm start`, so a second start changes neither dist/ nor the data.
+// Kept referenced for the process's life: a collected handle would close, and so release, it.
+export const dataDirLock = databaseUrl ? null : lockDataDir(dataDir)
+if (!databaseUrl && !dataDirLock) {
+  const pid = runningServerPid(dataDir)
+  notStarted(`another server${pid ? ` (pid ${pid})` : ''} uses the data folder ${dataDir}: stop it first, or give this one its own DATA_DIR`)
+}
+const pidFile = join(dataDir, PID_FILE_NAME)
+
+if (process.argv.includes('--build')) {
+  await assertPortFree(port, host)
+  const steps = [
+    ['--import', 'tsx', join(SERVER_SRC, 'ops.ts'), 'release-key', '--quiet'],
+    [join(dirname(createRequire(import.meta.url).resolve('vite/package.json')), 'bin', 'vite.js'), 'build'],
+  ]
+  for (const args of steps) {
+    const run = spawnSync(process.execPath, args, { cwd: join(SERVER_SRC, '..', '..'), stdio: 'inherit' })
+    if (run.status !== 0) notStarted(`${args.includes('build') ? 'the app build' : 'the release key'} failed (see above); the build being served, if any, is unchanged`)
+  }
+}
 
 let app: Awaited<ReturnType<typeof buildApp>>
 try {
@@ -77,9 +105,8 @@ try {
   throw e
 }
 
-// Lets `ops reset` and `ops restore` see that this data directory is in use.
-const pidFile = join(dataDir, PID_FILE_NAME)
-writeFileSync(pidFile, String(process.pid))
+// Names the process holding the data folder's lock, for the operator's messages.
+if (!databaseUrl) writeFileSync(pidFile, String(process.pid))
 
 let metricsServer: Server | undefined
 let closing = false
@@ -95,9 +122,21 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     shutdown(app, app.settings.bounds.shutdownGraceMs, drainMs)
       .then(() => new Promise((r) => (metricsServer ? metricsServer.close(r) : r(undefined))))
       .finally(() => {
-        rmSync(pidFile, { force: true })
+        if (!databaseUrl) rmSync(pidFile, { force: true })
         process.exit(0)
       })
+  })
+}
+
+/** Stops with one line before a build when the port is already taken. */
+function assertPortFree(port: number, host: string): Promise<void> {
+  return new Promise((resolve) => {
+    const probe = createServer()
+    probe.once('error', (e: NodeJS.ErrnoException) => {
+      if (e.code === 'EADDRINUSE') notStarted(`cannot listen on ${host}:${port} (PORT): another program uses that port`)
+      resolve()
+    })
+    probe.listen({ port, host, exclusive: true }, () => probe.close(() => resolve()))
   })
 }
 
@@ -108,7 +147,7 @@ async function listenOr<T>(what: string, listen: () => Promise<T>): Promise<T> {
   } catch (e) {
     const { code, message } = e as NodeJS.ErrnoException
     if (code !== 'EADDRINUSE' && code !== 'EACCES' && code !== 'EADDRNOTAVAIL') throw e
-    rmSync(pidFile, { force: true })
+    if (!databaseUrl) rmSync(pidFile, { force: true })
     notStarted(`cannot listen on ${what}: ${code === 'EADDRINUSE' ? 'another program uses that port' : message}`)
   }
 }

@@ -11,6 +11,7 @@ import { MANIFEST_FILE } from '../src/ops/backup.js'
 import { runOps } from '../src/ops/commands.js'
 import type { OpsTarget } from '../src/ops/shared.js'
 import { dbFileIn, PID_FILE_NAME } from '../src/db/settings.js'
+import { lockDataDir } from '../src/db/serverLock.js'
 import { loadOrCreateSigningKey, RELEASE_DIR_NAME } from '../src/release/keys.js'
 import { ENGINE, httpApi, opsTarget } from './helpers.js'
 import { freePort } from './pgCluster.js'
@@ -189,6 +190,9 @@ describe('what backup and restore refuse', () => {
         mkdirSync(dir)
         writeFileSync(join(dir, MANIFEST_FILE), JSON.stringify({ engine: ENGINE, database: 'app.db', uploads: 0, releaseKey: false }))
         writeFileSync(join(ops.dataDir, PID_FILE_NAME), String(process.pid))
+        // A running server holds the data folder's lock.
+        const held = lockDataDir(ops.dataDir)
+        cleanups.push(() => held?.release())
         return ['restore', dir]
       },
       says: /is running on .*: stop it first/,

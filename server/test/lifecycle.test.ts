@@ -8,6 +8,9 @@ import { buildApp } from '../src/app.js'
 import { runOps } from '../src/ops/commands.js'
 import type { OpsTarget } from '../src/ops/shared.js'
 import { dbFileIn } from '../src/db/settings.js'
+import { readReleasedVersion } from '../src/release/keys.js'
+import { releaseSignedText } from '../../rules/releaseSignature.js'
+import { gunzipSync } from 'node:zlib'
 import { api, ENGINE, freshDatabase, tokenFor, type Answer } from './helpers.js'
 
 let dataDir: string
@@ -44,6 +47,18 @@ const offer = async (): Promise<Answer> => {
   const res = await get('/app/user/selectNewApp')
   expect(res.code).toBe(0)
   return res.data[1]
+}
+/** The names in a ustar archive. */
+function readTarNames(tar: Buffer): string[] {
+  const names: string[] = []
+  for (let at = 0; at + 512 <= tar.length && tar[at] !== 0; ) {
+    const name = tar.subarray(at, at + 100).toString('utf8').replace(/\0.*$/s, '')
+    const prefix = tar.subarray(at + 345, at + 500).toString('utf8').replace(/\0.*$/s, '')
+    const size = parseInt(tar.subarray(at + 124, at + 136).toString('utf8'), 8)
+    names.push(prefix ? `${prefix}/${name}` : name)
+    at += 512 + Math.ceil(size / 512) * 512
+  }
+  return names
 }
 const printedKey = () => lines.find((l) => l.startsWith("public key for the app's settings"))!.split('VITE_UPDATE_PUBLIC_KEY=')[1]
 
@@ -111,6 +126,57 @@ describe('npm run ops -- release', () => {
     rmSync(join(buildDir, 'index.html'))
     expect(await release('1.0.1')).toBe(1)
     expect(lines.join('\n')).toContain('no app build')
+  })
+})
+
+describe('what a release binds and where it goes', () => {
+  test('the second signature covers the version with the digest; the package holds the app files, not their compressed copies', async () => {
+    writeFileSync(join(buildDir, 'assets', 'index.js.br'), 'br')
+    writeFileSync(join(buildDir, 'assets', 'index.js.gz'), 'gz')
+    await release('1.0.1')
+    const entry = await offer()
+    const served = await app.inject({ method: 'GET', url: new URL(entry.wgtUrl).pathname })
+    const key = createPublicKey({ key: Buffer.from(printedKey(), 'base64'), format: 'der', type: 'spki' })
+    const check = (version: string) =>
+      verify('sha256', Buffer.from(releaseSignedText(version, entry.sha256)), { key, dsaEncoding: 'ieee-p1363' }, Buffer.from(entry.versionSignature, 'base64'))
+    expect(check('1.0.1')).toBe(true)
+    expect(check('9.9.9')).toBe(false)
+    const names = readTarNames(gunzipSync(served.rawPayload))
+    expect(names.sort()).toEqual(['assets/index.js', 'index.html'])
+  })
+
+  test.each([
+    { name: 'the last release', first: '1.0.5', next: '1.0.5' },
+    { name: 'an older one than the last release', first: '1.0.5', next: '1.0.4' },
+    { name: "the app's own version", first: null, next: '1.0.0' },
+  ])('a version not newer than $name is refused and offers nothing new', async ({ first, next }) => {
+    if (first) expect(await release(first)).toBe(0)
+    const before = await offer()
+    lines = []
+    expect(await release(next)).toBe(1)
+    expect(lines.at(-1)).toMatch(/is not newer than .*apps would never install it/)
+    expect(await offer()).toEqual(before)
+  })
+
+  test('the package is written where the servers answer /files/ from, whatever UPLOAD_DIR this command has', async () => {
+    const served = join(dataDir, 'served-uploads')
+    const other = await buildApp({ dataDir, ...(target.db.url ? { databaseUrl: target.db.url } : { dbFile: target.db.file }), uploadDir: served, serveApp: false })
+    try {
+      expect(await release('1.0.1')).toBe(0)
+      const res = await other.inject({ method: 'GET', url: new URL((await offer()).wgtUrl).pathname })
+      expect(res.statusCode).toBe(200)
+    } finally {
+      await other.close()
+    }
+    expect(readReleasedVersion(dataDir)).toBe('1.0.1')
+  })
+
+  test('refused, with nothing offered, when this machine has none of the servers\' upload folders', async () => {
+    await app.db.deleteFrom('server_upload_dirs').execute()
+    await app.db.insertInto('server_upload_dirs').values({ upload_dir: join(dataDir, 'on-another-host') }).execute()
+    expect(await release('1.0.1')).toBe(1)
+    expect(lines.at(-1)).toMatch(/the servers answer \/files\/ from .*on-another-host.*nothing was released/)
+    expect((await offer()).version).toBe('1.0.0')
   })
 })
 

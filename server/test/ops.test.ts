@@ -2,8 +2,10 @@ import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, test } from 'vitest'
 import { buildApp } from '../src/app.js'
+import { sql } from 'kysely'
 import { type Db } from '../src/db/index.js'
 import { PID_FILE_NAME } from '../src/db/settings.js'
+import { lockDataDir } from '../src/db/serverLock.js'
 import { sendCode } from '../src/guards/sms.js'
 import { readPublicKey } from '../src/release/keys.js'
 import { ENGINE, opsTarget } from './helpers.js'
@@ -55,13 +57,21 @@ describe('npm run ops', () => {
     expect(await withDb(customers)).toHaveLength(3)
   })
 
-  test('reset refuses while a server runs on the data directory', async () => {
+  test('reset refuses while a server holds the data directory, and a pid file left by a killed one blocks nothing', async () => {
     await run('users')
-    writeFileSync(join(ops.dataDir, PID_FILE_NAME), String(process.pid))
     await withDb((db) => db.deleteFrom('users').where('role', '=', 'customer').execute())
-    expect(await run('reset')).toBe(1)
-    expect(ops.lines.at(-1)).toMatch(/^error: .*stop it first/)
-    expect(await withDb(customers)).toHaveLength(0)
+    // The pid file of a server killed long ago names a live process (this one): only the lock counts.
+    writeFileSync(join(ops.dataDir, PID_FILE_NAME), String(process.pid))
+    const lock = lockDataDir(ops.dataDir)!
+    try {
+      expect(await run('reset')).toBe(1)
+      expect(ops.lines.at(-1)).toMatch(/^error: the server \(pid \d+\) is running on .*stop it first/)
+      expect(await withDb(customers)).toHaveLength(0)
+    } finally {
+      lock.release()
+    }
+    expect(await run('reset')).toBe(0)
+    expect(await withDb(customers)).toHaveLength(3)
   })
 
   test.runIf(ENGINE === 'postgres')('reset refuses while a server is connected to the PostgreSQL database', async () => {
@@ -70,6 +80,22 @@ describe('npm run ops', () => {
       await server.inject({ url: '/api/app/common/type/188' })
       expect(await run('reset')).toBe(1)
       expect(ops.lines.at(-1)).toMatch(/^error: .*stop the servers first/)
+    } finally {
+      await server.close()
+    }
+    expect(await run('reset')).toBe(0)
+  })
+
+  test.runIf(ENGINE === 'postgres')('reset refuses while an idle server is connected: no pool connection and no named one left', async () => {
+    const server = await buildApp({ databaseUrl: ops.target.db.url, dataDir: join(ops.dataDir, 'elsewhere'), serveApp: false })
+    try {
+      // As after 30 s without a request: the pool has closed its connections, and nothing is
+      // left under a server's connection names (the socket bus may be between reconnects).
+      await withDb((db) => sql`SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+        WHERE datname = current_database() AND application_name IN ('velloria-server', 'velloria-listen')`.execute(db))
+      expect(await run('reset')).toBe(1)
+      expect(ops.lines.at(-1)).toMatch(/^error: .*stop the servers first/)
+      expect(await withDb(customers)).toHaveLength(3)
     } finally {
       await server.close()
     }

@@ -11,6 +11,7 @@ import App from './App.vue'
 import { buildSettings, config, installSettings, type SettingsEnv } from './config'
 import { runLifecycle } from './lifecycle'
 import { createPageLoader, type PageOverrides } from './pages'
+import { sayFailedPageLoads } from './update'
 import { DEFAULT_TITLE, ROUTES } from './routes'
 import { TABS } from './tabbar'
 import { provideServices, type AppServices } from '@/common/client/services'
@@ -39,7 +40,7 @@ export async function startApp(
   installSettings(settings)
 
   const table = options.table ?? { routes: ROUTES, tabs: TABS, defaultTitle: DEFAULT_TITLE }
-  const runtime = createRuntime(platform, createPageLoader(options.pages), table)
+  const runtime = createRuntime(platform, sayFailedPageLoads(platform, createPageLoader(options.pages)), table)
   const services: AppServices = {
     platform,
     // A page's load that gets no answer runs again once the network is back (network.ts).

@@ -1,8 +1,9 @@
 import { beforeAll, describe, expect, test } from 'vitest'
 import type { StoredValue } from '@/platform/types'
 import { openApp, type AppHarness, type OpenAppOptions } from '@test/harness'
-import { UPDATED_KEY, SELECT_NEW_APP } from './update'
+import { UPDATED_KEY, SELECT_NEW_APP, sayFailedPageLoads } from './update'
 import { compareVersions, isNewerVersion } from './version'
+import { releaseSignedText } from '@rules/releaseSignature'
 
 const CDN = 'https://cdn.test'
 const PACKAGE_PATH = '/releases/app-1.0.1.tar.gz'
@@ -21,11 +22,13 @@ beforeAll(async () => {
   publicKey = b64(await crypto.subtle.exportKey('spki', keys.publicKey))
 })
 
-/** The digest and signature the release publishes for these bytes. */
-async function proofOf(content: string, signer = keys) {
+const sign = async (signer: CryptoKeyPair, data: BufferSource) => b64(await crypto.subtle.sign({ name: 'ECDSA', hash: 'SHA-256' }, signer.privateKey, data))
+
+/** The digest and the two signatures a release publishes for these bytes under this version. */
+async function proofOf(content: string, signer = keys, version = '1.0.1') {
   const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(content))
-  const signature = await crypto.subtle.sign({ name: 'ECDSA', hash: 'SHA-256' }, signer.privateKey, digest)
-  return { sha256: hex(digest), signature: b64(signature) }
+  const versionSignature = await sign(signer, new TextEncoder().encode(releaseSignedText(version, hex(digest))))
+  return { sha256: hex(digest), signature: await sign(signer, digest), versionSignature }
 }
 
 async function resourceEntry(over: Record<string, string | undefined> = {}) {
@@ -80,7 +83,7 @@ describe('version order', () => {
     { installed: '1.0.0', offered: '', taken: false },
   ])('installed $installed, offered "$offered": taken $taken', async ({ installed, offered, taken }) => {
     expect(isNewerVersion(offered, installed)).toBe(taken)
-    const app = await launch({ entry: await resourceEntry({ version: offered }), prepare: (f) => f.setAppVersion(installed) })
+    const app = await launch({ entry: { ...(await resourceEntry({ version: offered })), ...(await proofOf(PACKAGE, keys, offered)) }, prepare: (f) => f.setAppVersion(installed) })
     expect(app.sent(PACKAGE_PATH, 'DOWNLOAD').length).toBe(taken ? 1 : 0)
   })
 })
@@ -105,18 +108,18 @@ describe('the update record across launches', () => {
     }
     const path = '_doc/saved/1'
     expect(seen).toEqual([
-      { record: { completed: false, packgePath: path, sha256: entry.sha256, signature: entry.signature }, checked: 1, installs: 0, restarts: 0 },
+      { record: { completed: false, packgePath: path, version: entry.version, sha256: entry.sha256, versionSignature: entry.versionSignature }, checked: 1, installs: 0, restarts: 0 },
       { record: { completed: true, packgePath: path }, checked: 0, installs: 1, restarts: 1 },
       { record: '', checked: 0, installs: 0, restarts: 0 },
       // the installed app is still 1.0.0 in the fake, so the offer comes again
-      { record: { completed: false, packgePath: path, sha256: entry.sha256, signature: entry.signature }, checked: 1, installs: 0, restarts: 0 },
+      { record: { completed: false, packgePath: path, version: entry.version, sha256: entry.sha256, versionSignature: entry.versionSignature }, checked: 1, installs: 0, restarts: 0 },
     ])
   })
 
   test('the package is installed forced, and the restart waits for the modal to close', async () => {
     const entry = await resourceEntry()
     const app = await launch({
-      storage: { [UPDATED_KEY]: { completed: false, packgePath: '_doc/saved/9', sha256: entry.sha256, signature: entry.signature } },
+      storage: { [UPDATED_KEY]: { completed: false, packgePath: '_doc/saved/9', version: entry.version, sha256: entry.sha256, versionSignature: entry.versionSignature } },
       files: { '_doc/saved/9': PACKAGE },
     })
     expect(app.fake.device.installs).toEqual([{ path: '_doc/saved/9', force: true }])
@@ -145,8 +148,12 @@ describe('the package check', () => {
   const refusals = [
     { name: 'an HTTP address', entry: () => resourceEntry({ androidWgtUrl: `http://cdn.test${PACKAGE_PATH}`, iosWgtUrl: `http://cdn.test${PACKAGE_PATH}` }), downloads: 0 },
     { name: 'a wrong digest', entry: async () => ({ ...(await resourceEntry()), sha256: (await proofOf('another build')).sha256 }), downloads: 1 },
-    { name: 'a wrong signature', entry: async () => ({ ...(await resourceEntry()), signature: (await proofOf(PACKAGE, otherKeys)).signature }), downloads: 1 },
-    { name: 'no signature', entry: async () => ({ ...(await resourceEntry()), signature: '' }), downloads: 1 },
+    { name: 'a wrong signature', entry: async () => ({ ...(await resourceEntry()), versionSignature: (await proofOf(PACKAGE, otherKeys)).versionSignature }), downloads: 1 },
+    { name: 'no signature', entry: async () => ({ ...(await resourceEntry()), versionSignature: '' }), downloads: 1 },
+    // The signature over the digest alone is for apps built before; it proves no version.
+    { name: 'only the digest signed', entry: async () => ({ ...(await resourceEntry()), versionSignature: undefined }), downloads: 1 },
+    // An older signed build offered under a higher number: its signature names its own version.
+    { name: 'a signed 1.0.1 offered as 9.9.9', entry: () => resourceEntry({ version: '9.9.9' }), downloads: 1 },
     { name: 'a tampered package', entry: () => resourceEntry(), content: `${PACKAGE}!`, downloads: 1 },
   ]
 
@@ -163,7 +170,7 @@ describe('the package check', () => {
 
   test('a kept package that fails at the next launch is deleted, not installed, and the launch after checks again', async () => {
     const entry = await resourceEntry()
-    const storage = { [UPDATED_KEY]: { completed: false, packgePath: '_doc/saved/1', sha256: entry.sha256, signature: entry.signature } }
+    const storage = { [UPDATED_KEY]: { completed: false, packgePath: '_doc/saved/1', version: entry.version, sha256: entry.sha256, versionSignature: entry.versionSignature } }
     const app = await launch({ entry, storage, files: { '_doc/saved/1': 'changed on the disk since' } })
     expect(app.fake.device.files.has('_doc/saved/1')).toBe(false)
     expect(app.fake.device.installs).toEqual([])
@@ -269,5 +276,45 @@ describe('a full update', () => {
     expect(app.loading()).toBeNull()
     expect(app.toasts()).toEqual([])
     expect(savedFiles(app)).toEqual([])
+  })
+})
+
+describe('versions a package may install over', () => {
+  test('a package kept under an older build is dropped once a newer build runs (a deployment over the release)', async () => {
+    const entry = await resourceEntry({ version: '1.0.13' })
+    const proof = await proofOf(PACKAGE, keys, '1.0.13')
+    const storage = { [UPDATED_KEY]: { completed: false, packgePath: '_doc/saved/1', version: '1.0.13', sha256: proof.sha256, versionSignature: proof.versionSignature } }
+    const app = await launch({ entry, storage, files: { '_doc/saved/1': PACKAGE }, prepare: (f) => f.setAppVersion('1.0.14') })
+    expect(app.fake.device.installs).toEqual([])
+    expect(app.fake.device.files.has('_doc/saved/1')).toBe(false)
+    expect(app.openModals()).toEqual([])
+    const next = await launch({ entry: { ...entry, ...proof }, storage: app.storage.dump(), prepare: (f) => f.setAppVersion('1.0.14') })
+    expect(next.sent(PACKAGE_PATH, 'DOWNLOAD')).toHaveLength(0)
+  })
+
+  test('where packages cannot be installed (plain HTTP: no file storage), none is downloaded', async () => {
+    const app = await launch({ entry: await resourceEntry(), prepare: (f) => Object.assign(f.platform.runtime, { canInstallPackages: () => false }) })
+    expect(checks(app)).toBe(1)
+    expect(app.sent(PACKAGE_PATH, 'DOWNLOAD')).toHaveLength(0)
+    expect(app.storage.get(UPDATED_KEY)).toBe('')
+  })
+})
+
+describe('a page whose code cannot be loaded', () => {
+  test('is said once with a reload, and the navigation still fails', async () => {
+    const modals: unknown[] = []
+    let restarts = 0
+    let answer: (reload: boolean) => void = () => {}
+    const platform = {
+      notice: { modal: (o: unknown) => (modals.push(o), new Promise<boolean>((r) => (answer = r))) },
+      runtime: { restart: () => restarts++ },
+    } as unknown as Parameters<typeof sayFailedPageLoads>[0]
+    const load = sayFailedPageLoads(platform, () => Promise.reject(new TypeError('Failed to fetch dynamically imported module')))
+    await expect(load('/my/wallet/index')).rejects.toThrow('dynamically imported')
+    await expect(load('/my/wallet/index')).rejects.toThrow()
+    expect(modals).toEqual([expect.objectContaining({ title: '页面加载失败', confirmText: '重新加载', showCancel: true })])
+    answer(true)
+    await new Promise((r) => setTimeout(r, 0))
+    expect(restarts).toBe(1)
   })
 })

@@ -3,9 +3,11 @@
 // launch, app restarted) → absent (the kept file deleted at the launch after). While a
 // record is present no update check runs.
 import type { Platform, StoredValue } from '@/platform/types'
+import type { PageLoader } from '@/framework'
 import { config } from './config'
 import type { AppServices } from '@/common/client/services'
 import { isNewerVersion } from './version'
+import { releaseSignedText } from '@rules/releaseSignature'
 
 export const UPDATED_KEY = 'updated'
 export const SELECT_NEW_APP = '/app/user/selectNewApp'
@@ -15,9 +17,10 @@ export const RESOURCE_PACKAGE_SUFFIX = '.tar.gz'
 export interface UpdateRecord {
   completed: boolean
   packgePath: string
-  /** The digest and signature published with the package, checked again before install. */
+  /** The version, digest and signature published with the package, checked again before install. */
+  version?: string
   sha256?: string
-  signature?: string
+  versionSignature?: string
 }
 
 /** The entry at index 1 of the update answer's `data`. */
@@ -30,13 +33,17 @@ export interface UpdateEntry {
   des?: string
   /** SHA-256 of the package, hex. */
   sha256?: string
-  /** ECDSA P-256 signature of the 32 digest bytes, base64 (r||s). */
+  /** ECDSA P-256 signature of the 32 digest bytes, base64 (r||s): for apps built before the next one. */
   signature?: string
+  /** ECDSA P-256 signature of the version and the digest (rules/releaseSignature.ts), base64 (r||s). */
+  versionSignature?: string
 }
 
+/** What the package check verifies: the offered version is part of what was signed. */
 export interface PackageProof {
+  version: string
   sha256: string
-  signature: string
+  versionSignature: string
 }
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
@@ -45,7 +52,7 @@ export function readUpdateRecord(value: StoredValue): UpdateRecord | null {
   if (!value || typeof value !== 'object' || Array.isArray(value)) return null
   const r = value as Record<string, unknown>
   if (typeof r.completed !== 'boolean') return null
-  return { completed: r.completed, packgePath: text(r.packgePath), sha256: text(r.sha256), signature: text(r.signature) }
+  return { completed: r.completed, packgePath: text(r.packgePath), version: text(r.version), sha256: text(r.sha256), versionSignature: text(r.versionSignature) }
 }
 
 export function namesResourcePackage(address: string): boolean {
@@ -78,8 +85,10 @@ function fromBase64(value: string): Uint8Array {
 }
 
 /**
- * The package check: the file's SHA-256 must be the published one, and the signature over
- * that digest must verify against the public key in the app's settings.
+ * The package check: the file's SHA-256 must be the published one, the signature over the
+ * version and that digest must verify against the public key in the app's settings, and the
+ * signed version must be newer than the running app (an older signed build offered under a
+ * higher number fails the signature; one offered under its own number fails here).
  */
 export async function packagePasses(platform: Platform, path: string, proof: PackageProof, publicKey: string): Promise<boolean> {
   try {
@@ -87,12 +96,17 @@ export async function packagePasses(platform: Platform, path: string, proof: Pac
       console.warn('[update] no UPDATE_PUBLIC_KEY in the settings: no package can pass the check')
       return false
     }
+    if (!isNewerVersion(proof.version, platform.runtime.appVersion())) {
+      console.warn('[update] package version is not newer than the running app')
+      return false
+    }
     const digest = await platform.crypto.sha256(await platform.runtime.readFile(path))
     if (hex(digest) !== proof.sha256.trim().toLowerCase()) {
       console.warn('[update] package digest does not match')
       return false
     }
-    const signed = await platform.crypto.verifyP256(fromBase64(publicKey), fromBase64(proof.signature), digest)
+    const signedText = new TextEncoder().encode(releaseSignedText(proof.version, hex(digest)))
+    const signed = await platform.crypto.verifyP256(fromBase64(publicKey), fromBase64(proof.versionSignature), signedText)
     if (!signed) console.warn('[update] package signature does not verify')
     return signed
   } catch (err) {
@@ -158,7 +172,7 @@ export async function runSelfUpdate(services: AppServices): Promise<void> {
   if (record) {
     storage.remove(UPDATED_KEY)
     const path = record.packgePath
-    const proof = { sha256: record.sha256 ?? '', signature: record.signature ?? '' }
+    const proof = { version: record.version ?? '', sha256: record.sha256 ?? '', versionSignature: record.versionSignature ?? '' }
     if (!path || !(await packagePasses(platform, path, proof, ctx.publicKey))) {
       if (path) await discard(platform, path)
       return
@@ -191,11 +205,14 @@ async function updateCheck(ctx: UpdateContext): Promise<void> {
   if (!entry || typeof entry !== 'object') return
   const wgtUrl = text(entry.wgtUrl)
   if (!wgtUrl || !isNewerVersion(text(entry.version), platform.runtime.appVersion())) return
-  const proof = { sha256: text(entry.sha256), signature: text(entry.signature) }
+  const proof = { version: text(entry.version), sha256: text(entry.sha256), versionSignature: text(entry.versionSignature) }
 
   if (namesResourcePackage(wgtUrl)) {
     const address = text(platform.runtime.os === 'android' ? entry.androidWgtUrl : entry.iosWgtUrl)
     if (!namesResourcePackage(address)) return
+    // Where a package cannot be installed (a browser without file storage or service worker),
+    // downloading it would only throw it away at every launch.
+    if (platform.runtime.canInstallPackages && !platform.runtime.canInstallPackages()) return
     const path = await fetchPackage(ctx, address, proof)
     if (path) platform.storage.set(UPDATED_KEY, { completed: false, packgePath: path, ...proof })
     return
@@ -241,4 +258,28 @@ async function offerFullUpdate(ctx: UpdateContext, entry: UpdateEntry, proof: Pa
   }
   queue.hideLoading()
   if (installed) platform.runtime.restart()
+}
+
+/**
+ * A page whose code cannot be fetched (a deployment removed the build this window started
+ * with, or the network is gone) is said, with a reload that fetches the current build; the
+ * navigation still fails, so the page stays where it was. One notice at a time.
+ */
+export function sayFailedPageLoads(platform: Platform, load: PageLoader): PageLoader {
+  let asking = false
+  return async (path) => {
+    try {
+      return await load(path)
+    } catch (err) {
+      if (!asking) {
+        asking = true
+        void platform.notice
+          .modal({ title: '页面加载失败', content: '应用可能已更新，或网络不可用。重新加载后再试', confirmText: '重新加载', cancelText: '取消', showCancel: true })
+          .then((reload) => reload && platform.runtime.restart())
+          .catch(() => {})
+          .finally(() => (asking = false))
+      }
+      throw err
+    }
+  }
 }

@@ -279,6 +279,8 @@ export interface RuntimePort {
    * the app. `force` installs even over the same or a newer version.
    */
   install(path: string, force: boolean): Promise<void>
+  /** Whether `install` of a resource package can work here at all; absent: it can. */
+  canInstallPackages?(): boolean
   restart(): void
   /** Hands the address to the system (browser, store); rejects when that was refused. */
   openUrl(url: string): Promise<void>

@@ -3,9 +3,12 @@ import { join, resolve } from 'node:path'
 import type { DbConfig } from './index.js'
 
 export const DB_FILE_NAME = 'app.db'
+/** Names the process holding the data folder's lock (db/serverLock.ts); the lock, not this file, decides. */
 export const PID_FILE_NAME = 'server.pid'
 /** How servers name their PostgreSQL connections, so `ops reset` can see one is running. */
 export const SERVER_APP_NAME = 'velloria-server'
+/** The name of a server's LISTEN connection (the socket bus), which stays open while its pool idles. */
+export const SERVER_LISTEN_APP_NAME = 'velloria-listen'
 
 export function dataDirFromEnv(env: NodeJS.ProcessEnv = process.env): string {
   return resolve(env.DATA_DIR || './data')

@@ -4,10 +4,13 @@
 import { createPrivateKey, createPublicKey, generateKeyPairSync, sign, type KeyObject } from 'node:crypto'
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
+import { releaseSignedText } from '../../../rules/releaseSignature.js'
 
 export const RELEASE_DIR_NAME = 'release'
 const PRIVATE_FILE = 'signing-key.pem'
 const PUBLIC_FILE = 'public-key.txt'
+/** The newest version released from this folder: builds beside it carry at least this one. */
+const RELEASED_VERSION_FILE = 'released-version.txt'
 
 export interface SigningKey {
   privateKey: KeyObject
@@ -47,7 +50,24 @@ export function readPublicKey(dataDir: string): string | null {
   return existsSync(file) ? readFileSync(file, 'utf8').trim() || null : null
 }
 
-/** The signature the app checks: ECDSA P-256 with SHA-256 over the digest bytes, r||s, base64. */
+/** The newest version `ops release` published from this data folder, or null. */
+export function readReleasedVersion(dataDir: string): string | null {
+  const file = join(dataDir, RELEASE_DIR_NAME, RELEASED_VERSION_FILE)
+  return existsSync(file) ? readFileSync(file, 'utf8').trim() || null : null
+}
+
+export function writeReleasedVersion(dataDir: string, version: string): void {
+  mkdirSync(join(dataDir, RELEASE_DIR_NAME), { recursive: true, mode: 0o700 })
+  writeFileSync(join(dataDir, RELEASE_DIR_NAME, RELEASED_VERSION_FILE), `${version}\n`)
+}
+
+/** The signature apps built before the version was signed check: ECDSA P-256 with SHA-256 over the digest bytes, r||s, base64. */
 export function signDigest(key: KeyObject, digest: Uint8Array): string {
   return sign('sha256', digest, { key, dsaEncoding: 'ieee-p1363' }).toString('base64')
+}
+
+/** The signature the app checks now: the same over the version and the digest together. */
+export function signRelease(key: KeyObject, version: string, digest: Uint8Array): string {
+  const text = releaseSignedText(version, Buffer.from(digest).toString('hex'))
+  return sign('sha256', Buffer.from(text, 'utf8'), { key, dsaEncoding: 'ieee-p1363' }).toString('base64')
 }

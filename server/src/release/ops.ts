@@ -2,14 +2,16 @@
 // the app with that version (or takes a given build), packs and signs it as a resource
 // package, keeps it where the server serves files, and records it as the update offer.
 import { randomBytes } from 'node:crypto'
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs'
-import { join } from 'node:path'
+import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs'
+import { join, resolve } from 'node:path'
 import { parseArgs } from 'node:util'
-import { storageFailure } from '../db/settings.js'
+import { compareVersions } from '../../../rules/version.js'
+import type { Db } from '../db/index.js'
+import { storageFailure, writeFailure } from '../db/settings.js'
 import { OpsError, type OpsCommand } from '../ops/shared.js'
-import { loadOrCreateSigningKey, RELEASE_DIR_NAME, type SigningKey } from './keys.js'
-import { buildRelease, readBuild, signedPackage } from './package.js'
-import { recordRelease } from './store.js'
+import { loadOrCreateSigningKey, readReleasedVersion, RELEASE_DIR_NAME, writeReleasedVersion, type SigningKey } from './keys.js'
+import { appPackageVersion, buildRelease, readBuild, signedPackage } from './package.js'
+import { newestReleaseVersion, recordRelease, servedUploadDirs } from './store.js'
 
 export const RELEASES_DIR_NAME = 'releases'
 const VERSION = /^\d+(\.\d+){0,3}$/
@@ -59,6 +61,15 @@ export const releaseCommand: OpsCommand = {
     const version = positionals[0] ?? ''
     if (!VERSION.test(version)) throw new OpsError('give the version as numbers, e.g. release 1.0.1')
 
+    // Apps install only a version newer than the one they run: an older one would never arrive.
+    const floor = [appPackageVersion(), await newestReleaseVersion(db), readReleasedVersion(dataDir)]
+      .filter((v): v is string => !!v)
+      .reduce((a, b) => (compareVersions(a, b) >= 0 ? a : b))
+    if (compareVersions(version, floor) <= 0) {
+      throw new OpsError(`${version} is not newer than ${floor} (the app's own version in package.json, or the last release): apps would never install it`)
+    }
+    const folders = await releaseFolders(db, target.uploadDir, out)
+
     const key = signingKey(dataDir)
     if (key.created) out(`created the release signing key in ${join(dataDir, RELEASE_DIR_NAME)}; keep it, packages signed with another key are refused`)
     out(`public key for the app's settings: VITE_UPDATE_PUBLIC_KEY=${key.publicKey}`)
@@ -73,7 +84,7 @@ export const releaseCommand: OpsCommand = {
     } finally {
       if (!values.build) rmSync(buildDir, { recursive: true, force: true })
     }
-    const pkg = signedPackage(files, key.privateKey)
+    const pkg = signedPackage(files, key.privateKey, version)
     if (values.corrupt) {
       // Altered after signing, as on a tampered mirror: the digest no longer matches.
       pkg.bytes[pkg.bytes.length >> 1] ^= 0xff
@@ -81,11 +92,46 @@ export const releaseCommand: OpsCommand = {
     }
 
     const name = `app-${version}-${randomBytes(4).toString('hex')}.tar.gz`
-    const dir = join(target.uploadDir, RELEASES_DIR_NAME)
-    mkdirSync(dir, { recursive: true })
-    writeFileSync(join(dir, name), pkg.bytes, { flag: 'wx' })
+    for (const folder of folders) {
+      const dir = join(folder, RELEASES_DIR_NAME)
+      try {
+        mkdirSync(dir, { recursive: true })
+        writeFileSync(join(dir, name), pkg.bytes, { flag: 'wx' })
+      } catch (e) {
+        throw new OpsError(`cannot write the package into ${dir} (a folder the servers answer /files/ from): ${writeFailure(e)}; nothing was released`)
+      }
+    }
     const packageUrl = `/files/${RELEASES_DIR_NAME}/${name}`
-    await recordRelease(db, { version, packageUrl, sha256: pkg.sha256, signature: pkg.signature, forced: !!values.force, des: values.des ?? '' })
-    out(`released ${version}: ${packageUrl} (${files.length} files, ${pkg.bytes.length} bytes, sha256 ${pkg.sha256})`)
+    await recordRelease(db, {
+      version,
+      packageUrl,
+      sha256: pkg.sha256,
+      signature: pkg.signature,
+      versionSignature: pkg.versionSignature,
+      forced: !!values.force,
+      des: values.des ?? '',
+    })
+    writeReleasedVersion(dataDir, version)
+    out(`released ${version}: ${packageUrl} (${files.length} files, ${pkg.bytes.length} bytes, sha256 ${pkg.sha256}) in ${folders.join(', ')}`)
+    out(`builds beside ${dataDir} now carry at least ${version}; raise "version" in package.json to match for builds made elsewhere`)
   },
+}
+
+/**
+ * Where the package goes: every upload folder the servers of this database recorded at their
+ * start (the package must be where they answer /files/), or this command's own when no server
+ * has started yet. Refused when this machine has none of them, since the offer's package would
+ * answer 404; a recorded folder that is gone (a server since moved) is said and left out.
+ */
+async function releaseFolders(db: Db, own: string, out: (line: string) => void): Promise<string[]> {
+  const served = await servedUploadDirs(db)
+  if (served.length === 0) return [resolve(own)]
+  const here = served.filter((dir) => existsSync(dir))
+  if (here.length === 0) {
+    throw new OpsError(
+      `the servers answer /files/ from ${served.join(', ')}, which this machine does not have: run the release where that folder is (UPLOAD_DIR as the servers have it); nothing was released`,
+    )
+  }
+  for (const dir of served.filter((d) => !here.includes(d))) out(`warning: not written to ${dir} (recorded by a server at its start, missing here): a server answering from it answers the package with 404`)
+  return here
 }

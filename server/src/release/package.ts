@@ -8,14 +8,17 @@ import { tmpdir } from 'node:os'
 import { dirname, join, relative, resolve, sep } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { packFiles, type PackageFile } from './archive.js'
-import { signDigest } from './keys.js'
+import { signDigest, signRelease } from './keys.js'
 
 const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..')
 
 export interface SignedPackage {
   bytes: Buffer
   sha256: string
+  /** Over the digest alone, for apps built before the version was signed. */
   signature: string
+  /** Over the version and the digest. */
+  versionSignature: string
 }
 
 /** Builds the app with this version and update key into a fresh folder; returns the folder. */
@@ -31,6 +34,11 @@ export function buildRelease(version: string, publicKey: string): string {
   return outDir
 }
 
+/** The app's own version, the "version" of package.json: the one source builds take it from. */
+export function appPackageVersion(): string {
+  return (JSON.parse(readFileSync(join(REPO_ROOT, 'package.json'), 'utf8')) as { version: string }).version
+}
+
 function walk(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {
     const full = join(dir, name)
@@ -38,16 +46,21 @@ function walk(dir: string): string[] {
   })
 }
 
+// The server's compressed copies of the build: the app reads the files themselves, and the
+// copies would more than double the download.
+const SERVER_ONLY = ['.br', '.gz', '.map']
+
 export function readBuild(dir: string): PackageFile[] {
   const files = walk(dir)
+    .filter((full) => !SERVER_ONLY.some((suffix) => full.endsWith(suffix)))
     .map((full) => ({ path: relative(dir, full).split(sep).join('/'), data: readFileSync(full) }))
     .sort((a, b) => (a.path < b.path ? -1 : 1))
   if (!files.some((f) => f.path === 'index.html')) throw new Error(`${dir} holds no app build (no index.html)`)
   return files
 }
 
-export function signedPackage(files: PackageFile[], key: KeyObject): SignedPackage {
+export function signedPackage(files: PackageFile[], key: KeyObject, version: string): SignedPackage {
   const bytes = packFiles(files)
   const digest = createHash('sha256').update(bytes).digest()
-  return { bytes, sha256: digest.toString('hex'), signature: signDigest(key, digest) }
+  return { bytes, sha256: digest.toString('hex'), signature: signDigest(key, digest), versionSignature: signRelease(key, version, digest) }
 }

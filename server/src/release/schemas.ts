@@ -11,6 +11,7 @@ export const updateEntry = obj({
   des: str,
   sha256: str,
   signature: str,
+  versionSignature: str,
 })
 
 export const selectNewApp = { response: envelope(list(updateEntry)) }

@@ -24,6 +24,7 @@ export async function lifecycleRoutes(app: FastifyInstance): Promise<void> {
         des: v.des,
         sha256: v.sha256,
         signature: v.signature,
+        versionSignature: v.version_signature,
       })),
     ),
   )

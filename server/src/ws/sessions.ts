@@ -16,6 +16,9 @@ export interface SessionSockets {
   closeRevoked(tokenHashes: Iterable<string>): void
 }
 
+/** How often the server pings each open socket; the README's proxy read timeout is above it. */
+export const SOCKET_PING_MS = 25_000
+
 export function sessionSockets(app: FastifyInstance): SessionSockets {
   const byToken = new Map<string, Set<WebSocket>>()
   const { socketsPerUser, socketCheckMs } = app.settings.bounds
@@ -46,8 +49,15 @@ export function sessionSockets(app: FastifyInstance): SessionSockets {
     }
   }, socketCheckMs)
   timer.unref()
+  // A ping frame now and then: a proxy between app and server (nginx's proxy_read_timeout,
+  // 60 s by default) would otherwise cut a chat that is quiet for a minute.
+  const pinger = setInterval(() => {
+    for (const sockets of byToken.values()) for (const socket of sockets) if (socket.readyState === socket.OPEN) socket.ping()
+  }, SOCKET_PING_MS)
+  pinger.unref()
   app.addHook('onClose', async () => {
     clearInterval(timer)
+    clearInterval(pinger)
     stopListening()
   })
 

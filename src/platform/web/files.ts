@@ -30,14 +30,42 @@ export function contentTypeOf(path: string): string {
   return TYPES[ext] ?? 'application/octet-stream'
 }
 
-type Files = Pick<RuntimePort, 'saveFile' | 'readFile' | 'removeFile' | 'install'>
+type Files = Pick<RuntimePort, 'saveFile' | 'readFile' | 'removeFile' | 'install'> & { canInstallPackages(): boolean }
 
 function randomId(): string {
   return globalThis.crypto?.randomUUID?.() ?? `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`
 }
 
+/** The installed package as the service worker reads it (sw.ts). */
+interface ActiveRecord {
+  cache: string
+  /** The version the package's build carries (its version.json), '' when it has none. */
+  version: string
+  /** The package it replaced, still served to windows that run it. */
+  previous?: string
+}
+
+function packageVersion(entries: { path: string; data: Uint8Array }[]): string {
+  const file = entries.find((e) => e.path === 'version.json')
+  try {
+    const version = file ? (JSON.parse(new TextDecoder().decode(file.data)) as { version?: unknown }).version : ''
+    return typeof version === 'string' ? version : ''
+  } catch {
+    return ''
+  }
+}
+
 export function createWebFiles(base: string = document.baseURI): Files {
   const at = (path: string) => new URL(path, base).href
+
+  async function readActive(meta: Cache): Promise<ActiveRecord | null> {
+    try {
+      const hit = await meta.match(at(ACTIVE_PACKAGE))
+      return hit ? ((await hit.json()) as ActiveRecord) : null
+    } catch {
+      return null
+    }
+  }
 
   function storage(): CacheStorage {
     if (typeof caches === 'undefined') throw new NotAvailableError('file storage')
@@ -61,6 +89,9 @@ export function createWebFiles(base: string = document.baseURI): Files {
 
     readFile,
 
+    // Cache Storage and service workers exist in secure contexts only (HTTPS, localhost).
+    canInstallPackages: () => typeof caches !== 'undefined' && !!navigator.serviceWorker?.controller,
+
     async removeFile(path) {
       await (await storage().open(CACHES.files)).delete(at(path))
     },
@@ -76,10 +107,14 @@ export function createWebFiles(base: string = document.baseURI): Files {
       for (const entry of entries) {
         await cache.put(at(entry.path), new Response(entry.data as BodyInit, { headers: { 'content-type': contentTypeOf(entry.path) } }))
       }
-      // Only a fully unpacked package becomes the one served; older ones go.
-      await (await store.open(CACHES.meta)).put(at(ACTIVE_PACKAGE), new Response(JSON.stringify({ cache: name })))
+      // Only a fully unpacked package becomes the one served. The one it replaces stays one
+      // package longer: other windows may still run it and load its pages from it.
+      const meta = await store.open(CACHES.meta)
+      const before = await readActive(meta)
+      const record: ActiveRecord = { cache: name, version: packageVersion(entries), previous: before?.cache }
+      await meta.put(at(ACTIVE_PACKAGE), new Response(JSON.stringify(record)))
       for (const key of await store.keys()) {
-        if (key.startsWith(CACHES.packagePrefix) && key !== name) await store.delete(key)
+        if (key.startsWith(CACHES.packagePrefix) && key !== name && key !== before?.cache) await store.delete(key)
       }
     },
   }

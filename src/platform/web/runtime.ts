@@ -25,6 +25,7 @@ export function createWebRuntime(appVersion: string): RuntimePort {
     readFile: files.readFile,
     removeFile: files.removeFile,
     install: files.install,
+    canInstallPackages: files.canInstallPackages,
     restart: () => window.location.reload(),
     openUrl: openWindow,
     onForeground(cb) {

@@ -5,6 +5,8 @@
 
 interface BuildInfo {
   id: string
+  /** The version this build carries ('' for a build that names none). */
+  version: string
   files: string[]
   caches: { meta: string; packagePrefix: string; shellPrefix: string }
   activePackage: string
@@ -32,18 +34,40 @@ const scope = worker.registration.scope
 const shellCache = `${build.caches.shellPrefix}${build.id}`
 const at = (path: string) => new URL(path, scope).href
 
-async function installedPackage(): Promise<string | null> {
+interface Installed {
+  cache: string
+  version: string
+  /** The package it replaced, which windows opened before its install still run. */
+  previous: string | null
+}
+
+async function installedPackage(): Promise<Installed | null> {
   try {
     const hit = await (await caches.open(build.caches.meta)).match(at(build.activePackage))
-    const record = hit ? ((await hit.json()) as { cache?: unknown }) : null
-    return typeof record?.cache === 'string' ? record.cache : null
+    const record = hit ? ((await hit.json()) as { cache?: unknown; version?: unknown; previous?: unknown }) : null
+    if (typeof record?.cache !== 'string') return null
+    return {
+      cache: record.cache,
+      version: typeof record.version === 'string' ? record.version : '',
+      previous: typeof record.previous === 'string' ? record.previous : null,
+    }
   } catch {
     return null
   }
 }
 
+/** Numeric segments, as the app compares versions (rules/version.ts). */
+function newer(a: string, b: string): boolean {
+  const x = a.split('.').map((p) => parseInt(p, 10) || 0)
+  const y = b.split('.').map((p) => parseInt(p, 10) || 0)
+  for (let i = 0; i < Math.max(x.length, y.length); i++) {
+    if ((x[i] ?? 0) !== (y[i] ?? 0)) return (x[i] ?? 0) > (y[i] ?? 0)
+  }
+  return false
+}
+
 // Read again at every navigation: a package installed since then takes over at the next start.
-let active: Promise<string | null> = installedPackage()
+let active: Promise<Installed | null> = installedPackage()
 
 // No skipWaiting: a newly deployed build takes over at the next launch, once no window of
 // the app runs the old one (whose lazily loaded pages are in the old cache only).
@@ -56,8 +80,10 @@ worker.addEventListener('activate', (event) => {
     (async () => {
       const names = await caches.keys()
       const older = names.filter((n) => n.startsWith(build.caches.shellPrefix) && n !== shellCache)
-      // A newly deployed build supersedes a package installed over the one before it.
-      if (older.length) {
+      // A newly deployed build supersedes a package installed over the one before it, unless
+      // that package is the newer version: the app would only download it again.
+      const pkg = await installedPackage()
+      if (older.length && !(pkg && build.version && newer(pkg.version, build.version))) {
         await (await caches.open(build.caches.meta)).delete(at(build.activePackage))
         for (const n of names) if (n.startsWith(build.caches.packagePrefix)) await caches.delete(n)
       }
@@ -75,11 +101,17 @@ async function answer(request: Request, path: string): Promise<Response> {
   const key = at(navigation || path === '' ? 'index.html' : path)
   const pkg = await active
   if (pkg) {
-    const hit = await (await caches.open(pkg)).match(key)
+    const hit = await (await caches.open(pkg.cache)).match(key)
     if (hit) return hit
   }
   const shell = await (await caches.open(shellCache)).match(key)
-  return shell ?? fetch(request)
+  if (shell) return shell
+  // A page of the package a window ran before another window installed the next one.
+  if (!navigation && pkg?.previous && (await caches.has(pkg.previous))) {
+    const hit = await (await caches.open(pkg.previous)).match(key)
+    if (hit) return hit
+  }
+  return fetch(request)
 }
 
 worker.addEventListener('fetch', (event) => {
