@@ -47,11 +47,11 @@ const BRAND = new RegExp(['#557', 'efd'].join(''), 'i')
 
 const THEME_FILES = ['app/theme.css', 'theme.ts']
 
-test('the brand colour is written once for styles and once for drawing script, the same value', () => {
+test('the brand accent is written once for styles and once for drawing script, the same value', () => {
   const copies = sources(SRC)
     .map((file) => relative(SRC, file))
     .filter((file) => !THEME_FILES.includes(file) && BRAND.test(readFileSync(join(SRC, file), 'utf8')))
   expect(copies, 'use var(--vb-brand), a Vant primary prop, or BRAND_COLOR from src/theme.ts').toEqual([])
-  const css = /--vb-brand:\s*(#[0-9a-f]{6})/i.exec(readFileSync(join(SRC, 'app', 'theme.css'), 'utf8'))?.[1]
+  const css = /--vb-brand-accent:\s*(#[0-9a-f]{6})/i.exec(readFileSync(join(SRC, 'app', 'theme.css'), 'utf8'))?.[1]
   expect(css?.toLowerCase()).toBe(BRAND_COLOR.toLowerCase())
 })

@@ -132,6 +132,7 @@ describe('the address form', () => {
     app.backend.reply('POST', '/app/address/updateAddress', ok({ addressId: 4 }))
     await app.open(`${FORM}?id=4`)
     expect(app.value('请输入收货人姓名')).toBe('联系人4')
+    expect(app.title()).toBe('编辑地址')
     await app.type('请输入手机号', '139')
     await app.tap('保存')
     expect(app.lastToast()).toBe('请输入正确的手机号')

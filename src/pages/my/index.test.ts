@@ -121,9 +121,13 @@ describe('my tab', () => {
 })
 
 describe('pages without their content yet', () => {
-  test.each(['/my/gird/guanzhu', '/my/gird/visitor', '/my/vip/index'])('%s shows nothing of its own', async (route) => {
+  test.each([
+    { route: '/my/gird/guanzhu', shown: '暂无粉丝' },
+    { route: '/my/gird/visitor', shown: '暂无访客' },
+    { route: '/my/vip/index', shown: '会员服务暂未开放' },
+  ])('$route says it has nothing yet', async ({ route, shown }) => {
     const app = await openApp()
     await app.open(route)
-    expect(app.text().trim()).toBe('')
+    expect(app.text().trim()).toBe(shown)
   })
 })
