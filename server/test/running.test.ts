@@ -75,7 +75,9 @@ describe('the log of a server process', () => {
     const printed = lines(server.stdout())
     expect(printed.filter(isJson), server.stdout()).toEqual([])
     const text = printed.join('\n')
-    expect(text).toContain(`open http://127.0.0.1:${server.port} in a phone-sized browser window`)
+    // The address to open: the app's when a build is there (not in a fresh clone), else the API's.
+    const base = `http://127.0.0.1:${server.port}`
+    expect(text.includes(`open ${base} in a phone-sized browser window`) || text.includes(`Velloria backend at ${base}/api`), text).toBe(true)
     expect(text).toContain(env.DATABASE_URL ? 'data: PostgreSQL database' : `data: SQLite database ${join(env.DATA_DIR, 'app.db')}`)
     expect(text).toMatch(/demo accounts, password 123456: merchant 13800000001/)
     expect(text).toContain('npm run ops -- sms')
