@@ -109,14 +109,18 @@ describe('the wallet', () => {
     const context = await phone(browser())
     const { app } = await loggedIn(context)
     for (const { route, root, button } of [
-      { route: '/my/wallet/cashList', root: '.cash-list', button: null },
+      // The list sits inside the page's shell, which carries the grey.
+      { route: '/my/wallet/cashList', root: '.vb-shell', button: null },
       { route: '/my/address/address', root: '.addresses', button: null },
       { route: '/my/address/Endaddress', root: '.address-form', button: '保存' },
       { route: '/my/wallet/zhifubao', root: '.payout', button: '绑定账户' },
     ]) {
       await app.page.evaluate((r) => (location.hash = `#${r}`), route)
       await expect.poll(() => app.route()).toContain(route)
-      const layer = (await app.top().boundingBox())!
+      // The new page is measured once it is the one shown.
+      let layer = await app.top().boundingBox()
+      await expect.poll(async () => (layer = await app.top().boundingBox()) !== null).toBe(true)
+      if (!layer) throw new Error(`no page shown for ${route}`)
       await expect.poll(async () => Math.round((await app.top().locator(root).first().boundingBox())!.height)).toBeGreaterThanOrEqual(Math.round(layer.height) - 2)
       if (button) {
         const box = (await app.top().getByText(button, { exact: true }).locator('xpath=ancestor::button').boundingBox())!
