@@ -89,8 +89,10 @@ export function createWebFiles(base: string = document.baseURI): Files {
 
     readFile,
 
-    // Cache Storage and service workers exist in secure contexts only (HTTPS, localhost).
-    canInstallPackages: () => typeof caches !== 'undefined' && !!navigator.serviceWorker?.controller,
+    // Cache Storage and service workers exist in secure contexts only (HTTPS, localhost). The
+    // worker need not control this page yet: on a first launch it installs while the package
+    // downloads, and the package is installed at a later launch, when it does.
+    canInstallPackages: () => typeof caches !== 'undefined' && typeof navigator.serviceWorker !== 'undefined',
 
     async removeFile(path) {
       await (await storage().open(CACHES.files)).delete(at(path))
