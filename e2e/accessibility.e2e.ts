@@ -98,9 +98,12 @@ describe('accessibility of every route', () => {
 describe('the shared pieces in the browser', () => {
   let context: BrowserContext
   let app: AppPage
+  let queries: Ids
   beforeAll(async () => {
     context = await phone(browser())
-    app = (await logIn(context)).app
+    const session = await logIn(context)
+    app = session.app
+    queries = await demoQueries(app.page, session.token)
   })
   afterAll(async () => {
     await context?.close()
@@ -145,14 +148,54 @@ describe('the shared pieces in the browser', () => {
     },
   )
 
-  test.each(['/my/setting/help', '/my/setting/about', '/my/setting/index', '/my/feedback/index', '/my/setting/customer', '/my/wallet/zhifubao'])(
+  test.each(['/my/setting/help', '/my/setting/about', '/my/setting/index', '/my/feedback/index', '/my/setting/customer', '/my/wallet/zhifubao', '/pages/index/game/orderDet'])(
     'the short page %s does not scroll',
     async (path) => {
-      await openRoute(app, path)
+      await openRoute(app, path, queries[path])
       const overflow = await app.top().evaluate((el) => el.scrollHeight - el.clientHeight)
       expect(overflow).toBeLessThanOrEqual(0)
     },
   )
+
+  test('the service editor: one inset for every row, the picture tile inside its card, 发布 across the page', async () => {
+    await openRoute(app, '/my/publish/editor')
+    const lefts = await app.top().locator('.editor__card').first().evaluate((card) =>
+      [...card.querySelectorAll('.van-field')].map((row) => ({
+        label: Math.round(row.querySelector('.van-field__label')!.getBoundingClientRect().left),
+        value: Math.round(row.querySelector('.van-field__value')!.getBoundingClientRect().left),
+        colour: getComputedStyle(row.querySelector('.van-field__label')!).color,
+      })),
+    )
+    expect(lefts).toHaveLength(5)
+    expect(new Set(lefts.map((l) => JSON.stringify(l))).size).toBe(1)
+    const tile = (await box('.editor__tile'))!
+    const card = (await app.top().locator('.editor__card', { has: app.page.locator('.editor__tile') }).boundingBox())!
+    expect(tile.y + tile.height).toBeLessThanOrEqual(card.y + card.height)
+    expect(tile.x + tile.width).toBeLessThanOrEqual(card.x + card.width)
+    expect(Math.round(tile.height)).toBe(Math.round(tile.width))
+    expect((await box('.vb-main-button'))!.width).toBeGreaterThan(390 - 2 * 24)
+  })
+
+  test.each([
+    { path: '/pages/public/loginphone', controls: ['忘记密码', '注册账号', '返回'] },
+    { path: '/my/setting/chat', controls: ['发送图片', '发送'] },
+    { path: '/my/takeOrder/takeDetail', controls: ['联系客户', '拨打电话'] },
+  ])('the small controls of $path take a tap anywhere in 44 × 44 px', async ({ path, controls }) => {
+    await openRoute(app, path, queries[path])
+    const missed: string[] = []
+    for (const name of controls) {
+      const control = app.top().getByRole('button', { name, exact: true }).first()
+      await control.waitFor()
+      const { x, y, width, height } = (await control.boundingBox())!
+      const [cx, cy] = [x + width / 2, y + height / 2]
+      // The corners of a 42 px square around the centre still land on the control.
+      const hits = await control.evaluate((el, points) => points.map(([px, py]) => el.contains(document.elementFromPoint(px, py))), [
+        [cx - 21, cy - 21], [cx + 21, cy - 21], [cx - 21, cy + 21], [cx + 21, cy + 21],
+      ])
+      if (hits.includes(false)) missed.push(`${name} ${hits.join(',')}`)
+    }
+    expect(missed).toEqual([])
+  })
 
   test('at twice the text size no page scrolls sideways and the main button is still reached', async () => {
     // A 390 px phone at 200 % lays pages out in 195 CSS px, as the browser's zoom does.

@@ -35,11 +35,11 @@ async function pickPlace(app: AppHarness, city: object | null = ok({ city: '成�
   app.fake.setPlace({ name: '天府广场', address: '人民南路88号', latitude: 30.657, longitude: 104.066 })
   if (city) app.backend.reply('GET', CITY, city)
   else app.backend.fail('GET', CITY)
-  await app.tap('商家地址')
+  await app.tap('[data-field="region"]')
 }
 
 async function tickCategories(app: AppHarness, names: string[]) {
-  await app.tap('选择家政分类（多选）')
+  await app.tap('[data-field="categories"]')
   for (const name of names) await app.tap(name)
   await app.tap('确定')
 }
@@ -57,7 +57,7 @@ async function fillAll(app: AppHarness) {
   await pickPlace(app)
   await tickCategories(app, ['保洁清洗', '房屋维修'])
   await app.type('接单价格', '60')
-  await app.tap('最低时间限制')
+  await app.tap('[data-field="minNum"]')
   await app.tap('2')
   await app.tap('确认')
   await uploadPictures(app, '添加图片(可添加技能图/个人照片)', ['https://img/cover.png'])
@@ -79,7 +79,7 @@ describe('publishing a new service', () => {
       ['请填写正确的接单价格(大于0,最多两位小数)', () => app.type('接单价格', '12.345')],
       ['请填写正确的接单价格(大于0,最多两位小数)', () => app.type('接单价格', '12.34')],
       ['请填写时间范围', async () => {
-        await app.tap('最低时间限制')
+        await app.tap('[data-field="minNum"]')
         await app.tap('确认')
       }],
       ['请上传主页图', () => uploadPictures(app, '添加图片(可添加技能图/个人照片)', ['https://img/cover.png'])],
@@ -157,7 +157,7 @@ describe('publishing a new service', () => {
     await fillAll(app)
     app.fake.setPlace({ ...place, latitude: 30.657, longitude: 104.066 })
     app.backend.fail('GET', CITY)
-    await app.tap('商家地址')
+    await app.tap('[data-field="region"]')
     expect(app.value('商家地址')).toBe(region)
     app.backend.reply('GET', INSERT, { code: 0, msg: '发布成功,请等待审核', data: { id: 9 } })
     await app.tap('发布')
@@ -186,7 +186,7 @@ describe('the choices', () => {
     const app = await editor()
     const radios = [...app.topPage().querySelectorAll('.van-radio')].map((r) => r.textContent)
     expect(radios).toEqual(['小时', '天', '月', '年', '台', '平方', '洞', '单', '件'])
-    await app.tap('最低时间限制')
+    await app.tap('[data-field="minNum"]')
     const options = [...document.querySelectorAll('.van-picker-column__item')].map((o) => o.textContent)
     expect(options).toEqual(['1', '2', '3', '4', '5', '6', '7', '8', '9', '10'])
     await app.tap('10')
@@ -254,12 +254,12 @@ describe('re-editing a service', () => {
   test('the category popup opens with the loaded categories ticked: 确定 keeps them and a tick adds one', async () => {
     const app = await editor('?id=5', ok(stored()))
     const chips = () => [...app.topPage().querySelectorAll('.editor__chip')].map((c) => c.textContent)
-    await app.tap('家政分类')
+    await app.tap('[data-field="categories"]')
     const ticked = [...document.querySelectorAll('.van-checkbox[aria-checked="true"]')].map((c) => c.textContent)
     expect(ticked).toEqual(['保洁清洗', '做饭保姆'])
     await app.tap('确定')
     expect(chips()).toEqual(['保洁清洗', '做饭保姆'])
-    await app.tap('家政分类')
+    await app.tap('[data-field="categories"]')
     await app.tap('房屋维修')
     await app.tap('确定')
     expect(chips()).toEqual(['保洁清洗', '做饭保姆', '房屋维修'])
@@ -270,7 +270,7 @@ describe('re-editing a service', () => {
 
   test('unticking every category and 确定 clears them, so 发布 asks for one', async () => {
     const app = await editor('?id=5', ok(stored()))
-    await app.tap('家政分类')
+    await app.tap('[data-field="categories"]')
     await app.tap('保洁清洗')
     await app.tap('做饭保姆')
     await app.tap('确定')
@@ -282,7 +282,7 @@ describe('re-editing a service', () => {
 
   test('the minimum selector opens at the loaded value, so a plain 确认 keeps it', async () => {
     const app = await editor('?id=5', ok(stored({ minNum: '3' })))
-    await app.tap('最低时间限制')
+    await app.tap('[data-field="minNum"]')
     expect(document.querySelector('.van-picker-column__item--selected')?.textContent).toBe('3')
     await app.tap('确认')
     expect(app.value('最低时间限制')).toBe('3')

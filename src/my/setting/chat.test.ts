@@ -112,8 +112,8 @@ describe('support chat', () => {
     const order = app.topPage().querySelector('[data-card="order"]')?.textContent ?? ''
     expect(order).toContain('保洁,2小时')
     expect(order).toContain('NO9')
-    expect(order).toContain('￥150')
-    expect(app.topPage().querySelector('[data-card="shop"]')?.textContent).toContain('￥80')
+    expect(order).toContain('￥150.00')
+    expect(app.topPage().querySelector('[data-card="shop"]')?.textContent).toContain('￥80.00')
   })
 
   test('a refused history reload keeps the conversation shown', async () => {

@@ -39,7 +39,7 @@ describe('header and figures', () => {
     expect(app.text()).toContain('星光家政')
     expect(app.text()).toContain('Tamsel分:120')
     expect(fig(app, 'sumOrdersMoney')).toBe('￥1200.50')
-    expect(fig(app, 'refundMoney')).toBe('￥0')
+    expect(fig(app, 'refundMoney')).toBe('￥0.00')
     expect(fig(app, 'published')).toBe('5')
     expect(fig(app, 'commentCount')).toBe('4')
     expect(app.topPage().querySelector<HTMLImageElement>('[data-avatar]')?.getAttribute('src')).toBe('/static/logo.png')
@@ -47,10 +47,11 @@ describe('header and figures', () => {
     expect(app.storage.get('invitationCode')).toBe('INV7')
   })
 
-  test('an answer without some fields shows "0" for them, also under 服务发布', async () => {
+  test('an answer without some fields shows "0" for them (an amount "￥0.00"), also under 服务发布', async () => {
     const app = await home(SESSION, { figures: { ordersCount: 3 } })
     expect(fig(app, 'ordersCount')).toBe('3')
-    for (const name of ['sumOrdersMoney', 'sumOrdersCount', 'published', 'shangCount', 'userBrowseCount']) expect(fig(app, name), name).toMatch(/^(￥)?0$/)
+    for (const name of ['sumOrdersCount', 'published', 'shangCount', 'userBrowseCount']) expect(fig(app, name), name).toBe('0')
+    expect(fig(app, 'sumOrdersMoney')).toBe('￥0.00')
   })
 
   test('without a session: logo, 登录, an empty score, zero figures; the gated controls ask to log in', async () => {
@@ -73,7 +74,7 @@ describe('header and figures', () => {
     await app.switchTab(HOME)
     expect(app.text()).toContain('登录')
     expect(app.text()).not.toContain('星光家政')
-    expect(fig(app, 'sumOrdersMoney')).toBe('￥0')
+    expect(fig(app, 'sumOrdersMoney')).toBe('￥0.00')
     expect(app.text()).not.toContain('Tamsel分:120')
   })
 })
@@ -205,6 +206,15 @@ describe('trend', () => {
     app.fake.nextDate('2026-12-07')
     await app.tap('结束时间')
     expect(app.backend.last('/app/orderTaking/selectShopTrend')?.query).toEqual({ startTime: '', endTime: '2026-12-07' })
+  })
+
+  test('logged out, the card says to log in instead of an empty plot, and asks for nothing', async () => {
+    const app = await home({})
+    app.fake.scrollIntoView()
+    await app.flush()
+    expect(app.sent('/app/orderTaking/selectShopTrend')).toEqual([])
+    expect(app.find('登录后查看订单趋势')).not.toBeNull()
+    expect(app.topPage().querySelector<HTMLElement>('.trend__plot')?.style.display).toBe('none')
   })
 })
 

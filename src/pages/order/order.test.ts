@@ -244,14 +244,43 @@ describe('task detail', () => {
   test.each([
     { storage: { geRen: 1 }, text: '实名认证审核中,请稍等', opens: null },
     { storage: { geRen: 3, Qe: 0, classify: 2 }, text: '您还未实名认证,请先认证', opens: '/my/renzheng/index?classify=2' },
-    { storage: {}, text: '您还未实名认证,请先认证', opens: '/my/renzheng/index?classify=' }, // no session at all
+    { storage: {}, text: '您还未实名认证,请先认证', opens: '/my/renzheng/index?classify=' }, // no certification kept
   ])('certification $storage: "$text"', async ({ storage, text, opens }) => {
-    const app = await openDetail(storage)
+    const app = await openDetail({ ...SESSION, ...storage })
     await app.tap('立即抢单')
     await app.confirmModal(text)
     expect(app.sent('/app/help/saveHelpTake')).toHaveLength(0)
     if (opens) expect(app.address()).toBe(opens)
     else expect(app.topPath()).toBe('/pages/order/orderDetail')
+  })
+
+  test('opened by a link while logged out: the login prompt, no template to take, then the task after the login', async () => {
+    const app = await openDetail({})
+    app.backend.use(config({ 188: '否' }))
+    expect(app.openModals().map((m) => m.content)).toEqual(['您还未登录,请先登录'])
+    expect(app.sent(DETAIL)).toEqual([])
+    expect(app.has('立即抢单')).toBe(false)
+    expect(app.text()).toContain('登录后查看任务详情')
+    await app.confirmModal()
+    expect(app.topPath()).toBe('/pages/public/login')
+    // Logged in elsewhere (the login page's own tests cover how), then back on the task.
+    app.storage.set('userId', '7')
+    app.storage.set('token', 'tok')
+    await app.back()
+    expect(app.sent(DETAIL)).toHaveLength(1)
+    expect(app.text()).toContain('需要自带工具')
+    expect(app.has('立即抢单')).toBe(true)
+  })
+
+  test.each([
+    { answer: 'a refusal', script: (app: AppHarness) => app.backend.reply('GET', DETAIL, failed('任务不存在', 1)), text: '任务不存在或已被抢走' },
+    { answer: 'no answer', script: (app: AppHarness) => app.backend.fail('GET', DETAIL), text: '加载失败,请稍后重试' },
+  ])('a detail load that meets $answer says so and offers nothing to take', async ({ script, text }) => {
+    const app = await openApp({ storage: SESSION, prepare: (fake) => fake.backend.reply('GET', '/app/help/selectRunHelpOrder', ok({ list: [], totalCount: 0 })) })
+    script(app)
+    await app.open('/pages/order/orderDetail?id=12')
+    expect(app.text()).toContain(text)
+    expect(app.has('立即抢单')).toBe(false)
   })
 
   test('a take refused because another merchant was first says so and stays', async () => {

@@ -104,8 +104,9 @@ describe('phone login', () => {
   })
 })
 
-async function loginPage(options: { entry188?: string; storage?: Record<string, StoredValue>; os?: 'android' | 'ios' | 'web'; query?: string } = {}) {
+async function loginPage(options: { entry188?: string; storage?: Record<string, StoredValue>; os?: 'android' | 'ios' | 'web'; query?: string; wechat?: boolean } = {}) {
   const app = await openApp({ storage: options.storage, os: options.os })
+  app.fake.wechat.isAvailable = options.wechat ?? false
   app.backend.use(config({ 188: options.entry188 ?? '否' }))
   await app.open(`${LOGIN}${options.query ?? ''}`)
   return app
@@ -144,12 +145,11 @@ describe('the login page', () => {
     expect(app.stackRoutes()).toEqual([HOME, LOGIN, PHONE_LOGIN])
   })
 
-  test.each(['微信一键登录', '微信授权登录'])('%s without WeChat on the device says so and starts nothing', async (button) => {
+  test('without WeChat on the device only the phone login is offered', async () => {
     const app = await loginPage()
-    await app.tap(button)
-    expect(app.lastToast()).toBe('当前环境不支持微信登录')
-    expect(app.loading()).toBeNull()
-    expect(app.notice.loadingHistory).toEqual([])
+    expect(app.has('手机号登录')).toBe(true)
+    expect(app.has('微信一键登录')).toBe(false)
+    expect(app.has('微信授权登录')).toBe(false)
   })
 })
 
@@ -161,8 +161,7 @@ describe('WeChat app login', () => {
   }
 
   async function start(os: 'android' | 'ios' = 'android', storage?: Record<string, StoredValue>) {
-    const app = await loginPage({ os, storage })
-    app.fake.wechat.isAvailable = true
+    const app = await loginPage({ os, storage, wechat: true })
     app.fake.wechat.appLogin = wechatLogin
     return app
   }
@@ -380,8 +379,7 @@ describe('logins that do not go through', () => {
     { step: 'the user record', fail: 'no answer', path: '/app/selectUserById', text: NO_ANSWER_TEXT },
     { step: 'the user record', fail: 'an HTML 502 page', path: '/app/selectUserById', text: `${SERVER_ERROR_TEXT}（502）` },
   ])('WeChat app login: $fail at $step is said and leaves no half session', async ({ fail, path, text }) => {
-    const app = await loginPage({ os: 'ios' })
-    app.fake.wechat.isAvailable = true
+    const app = await loginPage({ os: 'ios', wechat: true })
     app.fake.wechat.appLogin = { accessToken: 'wx-access', unionid: 'wx-union', openid: 'wx-open' }
     app.backend.reply('POST', '/app/login/loginApp', { code: 0, userId: 9, uuid: 'u-9' })
     if (fail === 'no answer') app.backend.fail('POST', path)
@@ -394,8 +392,7 @@ describe('logins that do not go through', () => {
   })
 
   test('WeChat app login: a double tap logs in once', async () => {
-    const app = await loginPage({ os: 'ios' })
-    app.fake.wechat.isAvailable = true
+    const app = await loginPage({ os: 'ios', wechat: true })
     app.fake.wechat.appLogin = { accessToken: 'wx-access', unionid: 'wx-union', openid: 'wx-open' }
     app.backend.hold('POST', '/app/login/loginApp')
     await app.tap('微信一键登录')

@@ -40,9 +40,9 @@ export function countText(value: unknown): string {
   return blank(value) ? '0' : String(value)
 }
 
-/** A money figure after "￥": 0, empty or absent reads "0", any other amount in yuan with two decimals. */
+/** A money figure after "￥", in yuan with two decimals as every amount reads; empty or absent is "0.00". */
 export function moneyFigureText(value: unknown): string {
-  return blank(value) ? '0' : yuanText(value)
+  return blank(value) ? '0.00' : yuanText(value)
 }
 
 /** "服务发布": on sale plus off sale, an absent one counting 0. */

@@ -36,8 +36,10 @@ export function drawTrend(canvas: HTMLCanvasElement, rows: TrendRow[]): TrendCha
     // "12-05": the year is in the range picked above.
     labels: list.map((r) => r.date.slice(5)),
     datasets: [
-      { type: 'bar' as const, label: '订单收入(元)', data: list.map((r) => r.ordersMoney), backgroundColor: BRAND, yAxisID: 'money' },
-      { type: 'line' as const, label: '订单数', data: list.map((r) => r.ordersCount), borderColor: ORANGE, backgroundColor: ORANGE, yAxisID: 'count' },
+      // A lower order is drawn later: the line stays readable over the bars. A one-day range
+      // keeps a bar of everyday width instead of one block filling the plot.
+      { type: 'bar' as const, label: '订单收入(元)', data: list.map((r) => r.ordersMoney), backgroundColor: BRAND, yAxisID: 'money', order: 1, maxBarThickness: 28 },
+      { type: 'line' as const, label: '订单数', data: list.map((r) => r.ordersCount), borderColor: ORANGE, backgroundColor: ORANGE, yAxisID: 'count', order: 0 },
     ],
   })
   const chart = new Chart(canvas, {
@@ -49,8 +51,9 @@ export function drawTrend(canvas: HTMLCanvasElement, rows: TrendRow[]): TrendCha
       interaction: { mode: 'index', intersect: false },
       plugins: { legend: { position: 'bottom', labels: { boxWidth: 12, font: { size: 11 } } } },
       scales: {
-        money: { type: 'linear', position: 'left', beginAtZero: true, ticks: { font: { size: 10 } } },
-        count: { type: 'linear', position: 'right', beginAtZero: true, grid: { drawOnChartArea: false }, ticks: { precision: 0, font: { size: 10 } } },
+        // Head room above the tallest bar and the highest point.
+        money: { type: 'linear', position: 'left', beginAtZero: true, grace: '12%', ticks: { font: { size: 10 } } },
+        count: { type: 'linear', position: 'right', beginAtZero: true, grace: '12%', grid: { drawOnChartArea: false }, ticks: { precision: 0, font: { size: 10 } } },
         x: { ticks: { font: { size: 10 }, maxRotation: 0, autoSkip: true } },
       },
     },
