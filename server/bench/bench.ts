@@ -6,14 +6,16 @@
 //      bare, endpoint...), each figure the median of its rounds, printed as a ratio to the bare
 //      route; beside them the same app with one change undone, to show what each one gives;
 //   2. polling: N merchants, each on its own keep-alive connection with its own session, on the
-//      app's poll timers; the largest N whose p99 stays within 50 ms, per server core used; on
-//      PostgreSQL also for several processes behind nginx (when nginx is installed).
-// Then the task pool figures (pool.ts) and the messaging figures (messaging.ts).
+//      app's poll timers; the largest N whose p99 stays within 50 ms, per server core used (on
+//      SQLite also with the 消息 tab open; on PostgreSQL with its own CPU beside it, and for
+//      several processes behind nginx when nginx is installed, with what limited them).
+// Then the task pool figures (pool.ts) and the messaging figures (messaging.ts), and last the
+// table of every figure against its goal.
 // Usage: npm run bench [-- --rounds 5 --seconds 2 --connections 50 --poll-seconds 10 --processes 4
 //                         --ladder 1000,2000,... --refine 2 --engine sqlite|postgres|both
 //                         --no-throughput --no-poll --no-pool --no-messaging]
 import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { cpus, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { parseArgs } from 'node:util'
@@ -53,15 +55,33 @@ const PROCESSES = Number(values.processes)
 const LOAD_WORKERS = Number(values['load-workers'])
 const TARGETS = { read: 0.6, auth: 0.5 }
 const POLL_P99_MS = 50
-const POLL_TARGET_PER_CORE = 5000
+const FIGURES_P99_MS = 50
+const GOALS = { sqlitePerCore: 12_000, postgresPerCore: 10_000, messageTabPerCore: 4_000, processesScale: 3.5 }
 
-// The app's timers, one request each: 1.7 requests per second and merchant.
+// The app's timers, one request each: the unread poll's two counts every 2 s, the new-order
+// check and the pool every 10 s: 1.2 requests per second and merchant.
 const POLL_TIMERS: PollTimer[] = [
-  { path: '/api/app/chat/selectChatCount', everyMs: 1000 },
+  { path: '/api/app/chat/selectChatCount', everyMs: 2000 },
   { path: '/api/app/chats/userCount', everyMs: 2000 },
   { path: '/api/app/orders/getOrdersRemind', everyMs: 10_000 },
   { path: '/api/app/help/selectNewHelpOrderList?page=1&limit=10&gameId=&latitude=&longitude=&sort=1', everyMs: 10_000 },
 ]
+// A merchant on the 消息 tab: the same, and the tab's two lists every second: 3.2 per second.
+const MESSAGE_TAB_TIMERS: PollTimer[] = [
+  ...POLL_TIMERS,
+  { path: '/api/app/chat/selectChatConversationPage?page=1&limit=100', everyMs: 1000 },
+  { path: '/api/app/message/selectMessageByUserIdLimit1', everyMs: 1000 },
+]
+const rateOf = (timers: PollTimer[]) => timers.reduce((s, t) => s + 1000 / t.everyMs, 0)
+const mixOf = (timers: PollTimer[]) =>
+  `${timers.map((t) => `${t.path.split('?')[0].replace('/api', '')} every ${t.everyMs / 1000} s`).join(', ')}: ${rateOf(timers).toFixed(1)} requests per second and merchant`
+
+/** Every figure with its goal, printed together at the end of the run. */
+const report: { figure: string; value: string; goal: string; ok: boolean | null }[] = []
+function goal(figure: string, value: string, goalText: string, ok: boolean | null): string {
+  report.push({ figure, value, goal: goalText, ok })
+  return ok === null ? `  (${goalText}: not measured)` : `  (${goalText}: ${ok ? 'ok' : 'missed'})`
+}
 const LADDER = values.ladder.split(',').map(Number)
 const REFINE = Number(values.refine)
 
@@ -141,6 +161,8 @@ interface Case {
   /** A session of a new merchant (true), of a demo account (its phone), or none. */
   token: boolean | string
   target?: number
+  /** A bound on the p99 in ms, and the figure it is reported under. */
+  p99Goal?: { ms: number; figure: string }
 }
 
 async function throughput(engine: string, databaseUrl: string | undefined): Promise<void> {
@@ -173,8 +195,14 @@ async function throughput(engine: string, databaseUrl: string | undefined): Prom
       { name: 'auth   GET /app/orderTaking/selectMyRelease', server: app, path: '/api/app/orderTaking/selectMyRelease?status=&page=1&limit=10', token: '13800000001' },
       { name: 'write  GET /app/orderTaking/queryTakingDetails', server: app, path: '/api/app/orderTaking/queryTakingDetails?id=1', token: '13800000002' },
       // The dashboard's figures over FIGURE_ORDERS orders: all time, and one month.
-      { name: `figures selectShopData, ${FIGURE_ORDERS} orders`, server: app, path: '/api/app/orderTaking/selectShopData?startTime=&endTime=', token: '13800000001' },
-      { name: 'figures selectShopData, one month', server: app, path: `/api/app/orderTaking/selectShopData?${monthRange()}`, token: '13800000001' },
+      {
+        name: `figures selectShopData, ${FIGURE_ORDERS} orders`, server: app, path: '/api/app/orderTaking/selectShopData?startTime=&endTime=', token: '13800000001',
+        p99Goal: { ms: FIGURES_P99_MS, figure: `selectShopData, ${FIGURE_ORDERS} orders, ${CONNECTIONS} concurrent, all time` },
+      },
+      {
+        name: 'figures selectShopData, one month', server: app, path: `/api/app/orderTaking/selectShopData?${monthRange()}`, token: '13800000001',
+        p99Goal: { ms: FIGURES_P99_MS, figure: `selectShopData, ${FIGURE_ORDERS} orders, ${CONNECTIONS} concurrent, one month` },
+      },
       { name: 'read   with access logs (ACCESS_LOG=1)', server: accessLog, path: '/api/app/common/type/188', token: false },
       { name: 'auth   with access logs (ACCESS_LOG=1)', server: accessLog, path: '/api/app/user/selectUserById', token: true },
     ]
@@ -212,10 +240,15 @@ async function throughput(engine: string, databaseUrl: string | undefined): Prom
       const rps = median(rs.map((r) => r.rps))
       const ratio = rps / floor
       const errors = rs.reduce((s, r) => s + r.errors, 0)
+      const p99 = median(rs.map((r) => r.p99ms))
+      // Three places: 0.599 must not read as the goal of 0.60.
+      const ratioGoal =
+        c.target === undefined ? '' : goal(`${c.name.slice(7).trim()} against the bare route, ${engine}`, ratio.toFixed(3), `ratio >= ${c.target}`, ratio >= c.target)
+      const p99Goal = c.p99Goal ? goal(`${c.p99Goal.figure}, ${engine}`, `p99 ${p99.toFixed(1)} ms`, `p99 <= ${c.p99Goal.ms} ms`, p99 <= c.p99Goal.ms && !errors) : ''
       console.log(
-        `${c.name.padEnd(44)} ${rps.toFixed(0).padStart(7)} req/s   p99 ${median(rs.map((r) => r.p99ms)).toFixed(0).padStart(3)} ms   ratio ${ratio.toFixed(2)}` +
-          // Three places when missed: 0.599 must not read as the goal of 0.60.
-          (c.target === undefined ? '' : ratio >= c.target ? `  (goal >= ${c.target}: ok)` : `  (goal >= ${c.target}: missed at ${ratio.toFixed(3)})`) +
+        `${c.name.padEnd(44)} ${rps.toFixed(0).padStart(7)} req/s   p99 ${p99.toFixed(0).padStart(3)} ms   ratio ${ratio.toFixed(2)}` +
+          ratioGoal +
+          p99Goal +
           (errors ? `   errors ${errors}` : ''),
       )
     }
@@ -283,10 +316,43 @@ interface Step {
   p99ms: number
   errors: number
   cores: number
+  /** PostgreSQL's own CPU in cores, when its processes can be read (a cluster of this run, on Linux). */
+  pgCores: number | null
+}
+
+interface PollFigure {
+  merchants: number
+  perCore: number
+  /** PostgreSQL's CPU per poll, in ms. */
+  pgMsPerPoll: number | null
+  limit: string
+}
+
+// Clock ticks per second of /proc's CPU times: USER_HZ, 100 on Linux.
+const USER_HZ = Number(spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout) || 100
+
+/** CPU time (ms) so far of a PostgreSQL cluster's processes: its postmaster and its backends. */
+function postgresCpuMs(cluster: Cluster | undefined): number | null {
+  const pidFile = cluster && join(cluster.dir, 'data', 'postmaster.pid')
+  if (!pidFile || !existsSync(pidFile) || !existsSync('/proc/self/stat')) return null
+  const postmaster = Number(readFileSync(pidFile, 'utf8').split('\n')[0])
+  let ticks = 0
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue
+    try {
+      // The fields after the command (which may hold spaces): state, ppid, ... utime (14), stime (15).
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8')
+      const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
+      if (Number(entry) === postmaster || Number(f[1]) === postmaster) ticks += Number(f[11]) + Number(f[12])
+    } catch {
+      // gone in between
+    }
+  }
+  return (ticks / USER_HZ) * 1000
 }
 
 /** The polling figure of `processes` server processes (behind nginx when more than one). */
-async function polling(engine: string, databaseUrl: string | undefined, processes: number, nginx?: string): Promise<void> {
+async function polling(engine: string, databaseUrl: string | undefined, processes: number, timers: PollTimer[], nginx?: string): Promise<PollFigure | null> {
   const dirs: string[] = []
   const servers: (Helper & { port: number })[] = []
   const loaders = Array.from({ length: LOAD_WORKERS }, () => new Helper('load.ts', {}))
@@ -302,19 +368,21 @@ async function polling(engine: string, databaseUrl: string | undefined, processe
     const tokens: string[] = []
     const steps: Step[] = []
     const where = processes > 1 ? `${processes} processes behind nginx` : '1 process'
-    console.log(`\n${engine}: polling, ${where}; each merchant its own connection and session, ${POLL_TIMERS.map((t) => `${t.path.split('?')[0].replace('/api', '')} every ${t.everyMs / 1000} s`).join(', ')}`)
+    console.log(`\n${engine}: polling, ${where}; each merchant its own connection and session; ${mixOf(timers)}`)
     const measure = async (n: number): Promise<boolean> => {
       while (tokens.length < n) tokens.push(...(await servers[0].ask<{ tokens: string[] }>({ op: 'merchants', n: Math.min(2000, n - tokens.length) })).tokens)
       const warmupMs = 3000
       const slices = loaders.map((_, i) => tokens.slice(0, n).filter((_, k) => k % loaders.length === i))
       const running = loaders.map((l, i) =>
-        l.ask<{ result: PollResult }>({ job: { op: 'poll', ports, tokens: slices[i], timers: POLL_TIMERS, warmupMs, measureMs: POLL_MS } satisfies PollJob }),
+        l.ask<{ result: PollResult }>({ job: { op: 'poll', ports, tokens: slices[i], timers, warmupMs, measureMs: POLL_MS } satisfies PollJob }),
       )
       await new Promise((r) => setTimeout(r, warmupMs))
       const cpu0 = await cpuOf(servers)
+      const pg0 = databaseUrl ? postgresCpuMs(cluster) : null
       const t0 = performance.now()
       await new Promise((r) => setTimeout(r, POLL_MS))
       const cores = (await cpuOf(servers)) - cpu0
+      const pg1 = pg0 === null ? null : postgresCpuMs(cluster)
       const wall = performance.now() - t0
       const results = (await Promise.all(running)).map((r) => r.result)
       const latencies = results.flatMap((r) => r.latencies)
@@ -324,12 +392,16 @@ async function polling(engine: string, databaseUrl: string | undefined, processe
         p99ms: percentile(latencies, 0.99),
         errors: results.reduce((s, r) => s + r.errors, 0),
         cores: cores / 1000 / wall,
+        pgCores: pg0 === null || pg1 === null ? null : (pg1 - pg0) / wall,
       }
       steps.push(step)
       const good = step.p99ms <= POLL_P99_MS && step.errors === 0
-      const perPath = POLL_TIMERS.map((t) => `${t.path.split('?')[0].split('/').pop()} ${percentile(results.flatMap((r) => r.byPath[t.path]), 0.99).toFixed(1)}`).join(', ')
+      // load.ts counts a request still unanswered at the end as taking 1e9 ms.
+      const ms = (v: number) => (v >= 1e9 ? 'unanswered' : v.toFixed(1))
+      const perPath = timers.map((t) => `${t.path.split('?')[0].split('/').pop()} ${ms(percentile(results.flatMap((r) => r.byPath[t.path]), 0.99))}`).join(', ')
       console.log(
-        `  ${String(n).padStart(6)} merchants  ${step.rps.toFixed(0).padStart(6)} req/s   p99 ${step.p99ms.toFixed(1).padStart(7)} ms   server cores ${step.cores.toFixed(2)}` +
+        `  ${String(n).padStart(6)} merchants  ${step.rps.toFixed(0).padStart(6)} req/s   p99 ${ms(step.p99ms).padStart(7)} ms   server cores ${step.cores.toFixed(2)}` +
+          (step.pgCores === null ? '' : `   PostgreSQL cores ${step.pgCores.toFixed(2)}`) +
           (step.errors ? `   errors ${step.errors}` : '') +
           (good ? '' : `   over the limit (p99 by path, ms: ${perPath})`),
       )
@@ -352,16 +424,30 @@ async function polling(engine: string, databaseUrl: string | undefined, processe
       else firstBad = mid
     }
     const best = steps.find((s) => s.merchants === lastGood)
-    if (!best) console.log(`polling ${where}: no step within p99 <= ${POLL_P99_MS} ms`)
-    else {
-      const perCore = best.merchants / best.cores
-      const capped = firstBad ? '' : ` (the ladder ends at ${best.merchants}: a lower bound)`
-      console.log(
-        `polling ${where}: ${best.merchants} merchants within p99 <= ${POLL_P99_MS} ms on ${best.cores.toFixed(2)} server cores = ${perCore.toFixed(0)} merchants per core` +
-          (processes === 1 ? (perCore >= POLL_TARGET_PER_CORE ? `  (goal >= ${POLL_TARGET_PER_CORE}: ok)` : `  (goal >= ${POLL_TARGET_PER_CORE}: missed)`) : '') +
-          capped,
-      )
+    if (!best) {
+      console.log(`polling ${where}: no step within p99 <= ${POLL_P99_MS} ms`)
+      return null
     }
+    const perCore = best.merchants / best.cores
+    const pgMsPerPoll = best.pgCores === null ? null : (best.pgCores * 1000) / best.rps
+    // What stopped the ladder: the step past the last good one, by where the CPU went.
+    const over = steps.find((s) => s.merchants === firstBad)
+    const machine = cpus().length
+    const limit = !over
+      ? `the ladder's end at ${best.merchants} (a lower bound)`
+      : over.cores + (over.pgCores ?? 0) >= machine * 0.85
+        ? `the machine's ${machine} cores (servers ${over.cores.toFixed(1)}, PostgreSQL ${over.pgCores?.toFixed(1) ?? '?'}, load and nginx the rest)`
+        : over.cores / processes >= 0.9
+          ? `the server processes' own core (${(over.cores / processes).toFixed(2)} cores each)`
+          : over.pgCores !== null && over.pgCores >= 0.9
+            ? `PostgreSQL (${over.pgCores.toFixed(2)} cores)`
+            : `latency before any core is full (servers ${over.cores.toFixed(2)} cores${over.pgCores === null ? '' : `, PostgreSQL ${over.pgCores.toFixed(2)}`})`
+    console.log(
+      `polling ${where}: ${best.merchants} merchants within p99 <= ${POLL_P99_MS} ms on ${best.cores.toFixed(2)} server cores = ${perCore.toFixed(0)} merchants per core` +
+        (pgMsPerPoll === null ? '' : `; PostgreSQL ${best.pgCores!.toFixed(2)} cores = ${(pgMsPerPoll * 1000).toFixed(0)} µs of its CPU per poll`) +
+        `; limit: ${limit}`,
+    )
+    return { merchants: best.merchants, perCore, pgMsPerPoll, limit }
   } finally {
     await balancer?.stop()
     await Promise.all([...servers, ...loaders].map((s) => s.stop()))
@@ -388,13 +474,37 @@ async function messaging(engine: string, databaseUrl: string | undefined): Promi
   }
 }
 
+/** The table of goals: every figure of the run beside its goal. */
+function printReport(): void {
+  if (!report.length) return
+  console.log('\nGoals')
+  const width = Math.max(...report.map((r) => r.figure.length))
+  for (const r of report) console.log(`  ${r.figure.padEnd(width)}  ${r.value.padStart(22)}   goal ${r.goal}: ${r.ok === null ? 'not measured' : r.ok ? 'ok' : 'MISSED'}`)
+  console.log('  (the first screen against the bare page is measured by npm run bench:render, which builds the app)')
+}
+
+async function pollingGoals(engine: string, url: string | undefined, perCoreGoal: number): Promise<PollFigure | null> {
+  const one = await polling(engine, url, 1, POLL_TIMERS)
+  const value = one ? `${one.perCore.toFixed(0)} per core` : 'none within p99'
+  goal(`polling merchants per server core, ${engine}, one process`, value, `>= ${perCoreGoal}`, !!one && one.perCore >= perCoreGoal)
+  if (url) {
+    const pg = one?.pgMsPerPoll
+    goal(`PostgreSQL's CPU per poll, ${engine}`, pg == null ? 'not readable' : `${(pg * 1000).toFixed(0)} µs`, 'printed', pg == null ? null : true)
+  }
+  return one
+}
+
 console.log(`${cpus().length} cores; load from ${LOAD_WORKERS} separate processes (polling) or one (throughput)`)
 let cluster: Cluster | undefined
 try {
   if (values.engine !== 'postgres') {
     if (!values['no-throughput']) await throughput('SQLite', undefined)
-    if (!values['no-poll']) await polling('SQLite', undefined, 1)
-    if (!values['no-pool']) await benchPool('SQLite', {})
+    if (!values['no-poll']) {
+      await pollingGoals('SQLite', undefined, GOALS.sqlitePerCore)
+      const tab = await polling('SQLite', undefined, 1, MESSAGE_TAB_TIMERS)
+      goal('merchants on the 消息 tab per server core, SQLite', tab ? `${tab.perCore.toFixed(0)} per core` : 'none within p99', `>= ${GOALS.messageTabPerCore}`, !!tab && tab.perCore >= GOALS.messageTabPerCore)
+    }
+    if (!values['no-pool']) await benchPool('SQLite', {}, goal)
     if (!values['no-messaging']) await messaging('SQLite', undefined)
     if (!values['no-login']) await benchLogin('SQLite', {})
   }
@@ -407,14 +517,22 @@ try {
   if (url) {
     if (!values['no-throughput']) await throughput('PostgreSQL', url)
     if (!values['no-poll']) {
-      await polling('PostgreSQL', url, 1)
+      const one = await pollingGoals('PostgreSQL', url, GOALS.postgresPerCore)
       const nginx = nginxBin()
-      if (nginx && PROCESSES > 1) await polling('PostgreSQL', url, PROCESSES, nginx)
-      else if (PROCESSES > 1) console.log(`\nPostgreSQL: polling with ${PROCESSES} processes skipped (no nginx; set NGINX_BIN)`)
+      const figure = `${PROCESSES} processes behind nginx against one, PostgreSQL`
+      if (nginx && PROCESSES > 1) {
+        const many = await polling('PostgreSQL', url, PROCESSES, POLL_TIMERS, nginx)
+        const scale = one && many ? many.merchants / one.merchants : 0
+        goal(figure, `${scale.toFixed(2)}x${many ? `, limit: ${many.limit}` : ''}`, `>= ${GOALS.processesScale}x`, scale >= GOALS.processesScale)
+      } else if (PROCESSES > 1) {
+        console.log(`\nPostgreSQL: polling with ${PROCESSES} processes skipped (no nginx; set NGINX_BIN)`)
+        goal(figure, 'no nginx', `>= ${GOALS.processesScale}x`, null)
+      }
     }
-    if (!values['no-pool']) await benchPool('PostgreSQL', { databaseUrl: url })
+    if (!values['no-pool']) await benchPool('PostgreSQL', { databaseUrl: url }, goal)
     if (!values['no-messaging']) await messaging('PostgreSQL', url)
   } else if (values.engine !== 'sqlite') console.log('\nPostgreSQL: skipped (no PostgreSQL binaries; set BENCH_DATABASE_URL to use a server)')
+  printReport()
 } finally {
   cluster?.destroy()
 }

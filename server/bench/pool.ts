@@ -1,6 +1,6 @@
 // The task pool nearest first (selectNewHelpOrderList, sort 4) on 1,000 and then on 100,000
-// open tasks spread over China, in one run: the p99 of the larger pool should stay within
-// twice the smaller one's, which holds only while the position index does the search.
+// open tasks spread over China, in one run: each p99 within 5 ms, the sparse pool as the dense
+// one, which holds only while the position index does the search at either density.
 import type { FastifyInstance } from 'fastify'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -13,7 +13,7 @@ import { findUserByPhone } from '../src/account/users.js'
 
 const SMALL = 1_000
 const LARGE = 100_000
-const TARGET = 2
+const P99_GOAL_MS = 5
 const QUERIES = 400
 const BENCH_PREFIX = 'BENCH'
 
@@ -69,7 +69,10 @@ async function p99(app: FastifyInstance, token: string): Promise<number> {
   return times[Math.floor(times.length * 0.99)]
 }
 
-export async function benchPool(engine: string, options: AppOptions): Promise<void> {
+/** Records a figure beside its goal (bench.ts's report). */
+export type Goal = (figure: string, value: string, goal: string, ok: boolean | null) => string
+
+export async function benchPool(engine: string, options: AppOptions, goal: Goal): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velloria-bench-pool-'))
   const app = await buildApp({ dataDir, serveApp: false, ...options })
   try {
@@ -81,10 +84,11 @@ export async function benchPool(engine: string, options: AppOptions): Promise<vo
     const small = await p99(app, token)
     await addTasks(app, customer.id, LARGE - SMALL, SMALL)
     const large = await p99(app, token)
-    const ratio = large / small
     console.log(`\n${engine}: task pool, nearest first, ${QUERIES} queries each`)
-    console.log(`pool  ${String(SMALL).padStart(7)} open tasks   p99 ${small.toFixed(2).padStart(6)} ms`)
-    console.log(`pool  ${String(LARGE).padStart(7)} open tasks   p99 ${large.toFixed(2).padStart(6)} ms   ratio ${ratio.toFixed(2)}${ratio <= TARGET ? ' ok' : ` above ${TARGET}`}`)
+    for (const [tasks, p99ms] of [[SMALL, small], [LARGE, large]]) {
+      const marked = goal(`the task pool's nearest first, ${tasks} open tasks, ${engine}`, `p99 ${p99ms.toFixed(2)} ms`, `p99 <= ${P99_GOAL_MS} ms`, p99ms <= P99_GOAL_MS)
+      console.log(`pool  ${String(tasks).padStart(7)} open tasks   p99 ${p99ms.toFixed(2).padStart(6)} ms${marked}`)
+    }
     await app.db.deleteFrom('tasks').where('order_no', 'like', `${BENCH_PREFIX}%`).execute()
   } finally {
     await app.close()

@@ -3,7 +3,9 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest'
 import { bookService } from '../src/profile/booking.js'
 import { reviewCertification, submitCertification } from '../src/profile/service.js'
 import { createUser, findUser } from '../src/account/users.js'
-import { api, httpApi, listen, openConnections, race, testApp, tokenFor } from './helpers.js'
+import { sql } from 'kysely'
+import { up as shopOrderSums } from '../src/db/migrations/034_shop_order_sums.js'
+import { api, ENGINE, httpApi, listen, openConnections, race, testApp, tokenFor } from './helpers.js'
 
 // A small world of its own: two merchants with one service each, two customers.
 const MERCHANT = '13800000001'
@@ -242,6 +244,63 @@ describe('GET /app/orderTaking/selectShopData', () => {
 
   test.each(['2026-13-01', '2026/12/01', '2026-02-30'])('a date such as %s is refused', async (day) => {
     expect((await get(`/app/orderTaking/selectShopData?startTime=${day}&endTime=`, merchant.token)).msg).toBe('日期格式不正确')
+  })
+})
+
+// The figures read running sums that the database keeps beside the orders: whatever writes an
+// order, straight SQL included, the sums must stay those of the orders themselves.
+describe('the shop figures follow every write to the orders', () => {
+  const rows = async (query: ReturnType<typeof sql<Record<string, unknown>>>) =>
+    (await query.execute(app.db)).rows.map((r) => Object.fromEntries(Object.entries(r).map(([k, v]) => [k, k === 'day' ? v : Number(v)])))
+  const kept = async () => ({
+    days: await rows(sql`select merchant_id, day, state, orders, cents from shop_order_days order by merchant_id, day, state`),
+    totals: await rows(sql`select merchant_id, state, orders, cents from shop_order_totals order by merchant_id, state`),
+  })
+  const recounted = async () => ({
+    days: await rows(sql`select merchant_id, substr(created_at, 1, 10) as day, state, count(*) as orders, sum(pay_cents) as cents
+      from service_orders group by merchant_id, substr(created_at, 1, 10), state order by merchant_id, day, state`),
+    totals: await rows(sql`select merchant_id, state, count(*) as orders, sum(pay_cents) as cents from service_orders group by merchant_id, state order by merchant_id, state`),
+  })
+  const firstOrder = async () => (await app.db.selectFrom('service_orders').select('id').where('merchant_id', '=', merchant.userId).orderBy('id').executeTakeFirstOrThrow()).id
+
+  beforeEach(async () => {
+    await order(merchant.userId, serviceId, 0, 1000, '2026-12-01 10:00:00')
+    await order(merchant.userId, serviceId, 0, 2000, '2026-12-01 11:00:00')
+    await order(other.userId, otherServiceId, 2, 500, '2026-12-02 12:00:00')
+  })
+
+  test.each([
+    { change: 'an insert in SQL', write: async () => sql`insert into service_orders (orders_no, service_id, merchant_id, user_id, unit_cents, pay_cents, state, confirm_code, created_at) values ('S1', ${serviceId}, ${merchant.userId}, ${customers[0]}, 700, 700, 1, '000000', '2026-12-03 09:00:00')`.execute(app.db) },
+    { change: 'a state', write: async () => sql`update service_orders set state = 2 where id = ${await firstOrder()}`.execute(app.db) },
+    { change: 'an amount', write: async () => sql`update service_orders set pay_cents = 9999 where id = ${await firstOrder()}`.execute(app.db) },
+    { change: 'a day', write: async () => sql`update service_orders set created_at = '2026-11-30 23:59:59' where id = ${await firstOrder()}`.execute(app.db) },
+    { change: 'a merchant', write: async () => sql`update service_orders set merchant_id = ${other.userId} where id = ${await firstOrder()}`.execute(app.db) },
+    { change: 'every row at once', write: async () => sql`update service_orders set state = 3, pay_cents = pay_cents + 1`.execute(app.db) },
+    { change: 'another column only', write: async () => sql`update service_orders set reminded = 0, remarks = 'x'`.execute(app.db) },
+    { change: 'a delete', write: async () => sql`delete from service_orders where id = ${await firstOrder()}`.execute(app.db) },
+    { change: 'a merchant deleted with its orders', write: async () => sql`delete from users where id = ${other.userId}`.execute(app.db) },
+  ])('$change', async ({ write }) => {
+    await write()
+    expect(await kept()).toEqual(await recounted())
+  })
+
+  test('the figures answer the orders as changed', async () => {
+    const id = await firstOrder()
+    await sql`update service_orders set state = 2, pay_cents = 1500 where id = ${id}`.execute(app.db)
+    await sql`update service_orders set state = 3 where id <> ${id} and merchant_id = ${merchant.userId}`.execute(app.db)
+    const data = (await get('/app/orderTaking/selectShopData?startTime=2026-12-01&endTime=2026-12-01', merchant.token)).data
+    expect(data).toMatchObject({ sumOrdersMoney: 15, sumOrdersCount: 1, ordersUnderwayCount: 0, ordersMoney: 15, refundMoney: 20, ordersCount: 2 })
+    expect((await get('/app/orderTaking/selectShopTrend?startTime=2026-12-01&endTime=2026-12-01', merchant.token)).data).toEqual([{ date: '2026-12-01', ordersMoney: 15, ordersCount: 2 }])
+  })
+
+  test('a database upgraded with orders in it starts with their sums', async () => {
+    if (ENGINE === 'postgres') await sql`drop function shop_order_days_keep() cascade`.execute(app.db)
+    else for (const t of ['insert', 'update', 'delete']) await sql.raw(`drop trigger shop_order_days_${t}`).execute(app.db)
+    await app.db.schema.dropTable('shop_order_days').execute()
+    await app.db.schema.dropTable('shop_order_totals').execute()
+    await shopOrderSums(app.db)
+    expect(await kept()).toEqual(await recounted())
+    expect((await kept()).totals).toHaveLength(2)
   })
 })
 

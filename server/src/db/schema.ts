@@ -270,6 +270,23 @@ export interface ServiceOrdersTable {
   updated_at: Generated<Time>
 }
 
+/** Running sums of a merchant's orders per day and state, kept by triggers on service_orders. */
+export interface ShopOrderDaysTable {
+  merchant_id: number
+  day: string
+  state: number
+  orders: number
+  cents: number
+}
+
+/** The same for all time, per merchant and state. */
+export interface ShopOrderTotalsTable {
+  merchant_id: number
+  state: number
+  orders: number
+  cents: number
+}
+
 export interface CommentsTable {
   id: Generated<number>
   service_id: number
@@ -442,6 +459,8 @@ export interface Tables {
   tasks: TasksTable
   task_takes: TaskTakesTable
   service_orders: ServiceOrdersTable
+  shop_order_days: ShopOrderDaysTable
+  shop_order_totals: ShopOrderTotalsTable
   comments: CommentsTable
   browse_records: BrowseRecordsTable
   chat_conversations: ChatConversationsTable

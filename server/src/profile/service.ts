@@ -280,15 +280,54 @@ export function rangeOf(startTime: string, endTime: string): TimeRange {
   return { from: start ? `${start} 00:00:00` : '', until: end ? `${addDays(end, 1)} 00:00:00` : '' }
 }
 
-function inRange<Q extends { where: (...args: any[]) => Q }>(query: Q, column: string, range: TimeRange): Q {
-  let q = query
-  if (range.from) q = q.where(column, '>=', range.from)
-  if (range.until) q = q.where(column, '<', range.until)
-  return q
-}
-
 const REFUSED = 3
 const COMPLETED = 2
+
+const orderTotals = compiledOnce((db: Db, merchantId: number) =>
+  db.selectFrom('shop_order_totals').select(['state', 'orders', 'cents']).where('merchant_id', '=', merchantId),
+)
+
+// Past every stored day or time text ("YYYY-MM-DD ..."), for a range open at its end.
+const AFTER_ALL_DAYS = '9999'
+
+/** The orders of the days from `from` (inclusive) to `until` (exclusive), by state. */
+const ordersByDays = compiledOnce((db: Db, merchantId: number, from: string, until: string) =>
+  db
+    .selectFrom('shop_order_days')
+    .select(['state', sql<number>`sum(orders)`.as('orders'), sql<number>`sum(cents)`.as('cents')])
+    .where('merchant_id', '=', merchantId)
+    .where('day', '>=', from)
+    .where('day', '<', until)
+    .groupBy('state'),
+)
+
+const serviceCounts = compiledOnce((db: Db, merchantId: number) =>
+  db
+    .selectFrom('services')
+    .where('user_id', '=', merchantId)
+    .where('deleted', '=', 0)
+    .select([sql<number>`count(case when status = '0' then 1 end)`.as('shang'), sql<number>`count(case when status = '2' then 1 end)`.as('xia')]),
+)
+
+const commentFigures = compiledOnce((db: Db, merchantId: number) =>
+  db
+    .selectFrom('comments as c')
+    .innerJoin('services as s', 's.id', 'c.service_id')
+    .where('s.user_id', '=', merchantId)
+    .select([sql<number>`count(*)`.as('count'), sql<number | null>`avg(c.score)`.as('score')]),
+)
+
+/** Other users who looked at the merchant's services from `from` (a time text, '' for all) until `until`. */
+const visitorCount = compiledOnce((db: Db, merchantId: number, from: string, until: string) =>
+  db
+    .selectFrom('browse_records as b')
+    .innerJoin('services as s', 's.id', 'b.service_id')
+    .where('s.user_id', '=', merchantId)
+    .where('b.user_id', '<>', merchantId)
+    .where('b.updated_at', '>=', from)
+    .where('b.updated_at', '<', until)
+    .select(sql<number>`count(distinct b.user_id)`.as('count')),
+)
 
 /**
  * The twelve figures of the dashboard. Only the "订单数据" block follows the range (orders
@@ -296,43 +335,30 @@ const COMPLETED = 2
  * order management counts and the service counts are the shop's as it stands.
  */
 export async function shopFigures(db: Db, merchantId: number, range: TimeRange) {
-  // One pass over the merchant's orders gives both the totals and the range's block.
-  const inRangeSql = sql<boolean>`(${range.from ? sql`created_at >= ${range.from}` : sql`1 = 1`} and ${range.until ? sql`created_at < ${range.until}` : sql`1 = 1`})`
-  const sumCents = (expr: ReturnType<typeof sql>) => sql<number>`coalesce(sum(${expr}), 0)`
-  const [orders, services, comments, visitors] = await Promise.all([
-    db
-      .selectFrom('service_orders')
-      .where('merchant_id', '=', merchantId)
-      .select([
-        sumCents(sql`case when state = ${COMPLETED} then pay_cents end`).as('doneCents'),
-        sql<number>`count(case when state = ${COMPLETED} then 1 end)`.as('done'),
-        sql<number>`count(case when state in (0, 1) then 1 end)`.as('underway'),
-        sumCents(sql`case when ${inRangeSql} and state <> ${REFUSED} then pay_cents end`).as('incomeCents'),
-        sumCents(sql`case when ${inRangeSql} and state = ${REFUSED} then pay_cents end`).as('refundCents'),
-        sql<number>`count(case when ${inRangeSql} then 1 end)`.as('count'),
-      ])
-      .executeTakeFirstOrThrow(),
-    db
-      .selectFrom('services')
-      .where('user_id', '=', merchantId)
-      .where('deleted', '=', 0)
-      .select([sql<number>`count(case when status = '0' then 1 end)`.as('shang'), sql<number>`count(case when status = '2' then 1 end)`.as('xia')])
-      .executeTakeFirstOrThrow(),
-    db
-      .selectFrom('comments as c')
-      .innerJoin('services as s', 's.id', 'c.service_id')
-      .where('s.user_id', '=', merchantId)
-      .select([sql<number>`count(*)`.as('count'), sql<number | null>`avg(c.score)`.as('score')])
-      .executeTakeFirstOrThrow(),
-    inRange(
-      db.selectFrom('browse_records as b').innerJoin('services as s', 's.id', 'b.service_id').where('s.user_id', '=', merchantId).where('b.user_id', '<>', merchantId),
-      'b.updated_at',
-      range,
-    )
-      .select(sql<number>`count(distinct b.user_id)`.as('count'))
-      .executeTakeFirstOrThrow(),
+  // The orders come from their running sums (shop_order_totals and shop_order_days, kept by the
+  // database): a few rows however many orders a shop has. A range is whole days, so its first
+  // and last day bound it exactly; all time is the totals.
+  const from = range.from.slice(0, 10)
+  const until = range.until.slice(0, 10)
+  const [totals, inRangeRows, services, comments, visitors] = await Promise.all([
+    orderTotals(db, merchantId),
+    from || until ? ordersByDays(db, merchantId, from, until || AFTER_ALL_DAYS) : null,
+    serviceCounts(db, merchantId).then((r) => r[0]),
+    commentFigures(db, merchantId).then((r) => r[0]),
+    visitorCount(db, merchantId, range.from, range.until || AFTER_ALL_DAYS).then((r) => r[0]),
   ])
   const n = (v: unknown) => Number(v ?? 0)
+  const sum = (rows: { state: number; orders: number; cents: number }[], take: (state: number) => boolean, of: 'orders' | 'cents') =>
+    rows.reduce((s, r) => (take(Number(r.state)) ? s + n(r[of]) : s), 0)
+  const ranged = inRangeRows ?? totals
+  const orders = {
+    doneCents: sum(totals, (s) => s === COMPLETED, 'cents'),
+    done: sum(totals, (s) => s === COMPLETED, 'orders'),
+    underway: sum(totals, (s) => s === 0 || s === 1, 'orders'),
+    incomeCents: sum(ranged, (s) => s !== REFUSED, 'cents'),
+    refundCents: sum(ranged, (s) => s === REFUSED, 'cents'),
+    count: sum(ranged, () => true, 'orders'),
+  }
   return {
     sumOrdersMoney: centsToYuan(n(orders.doneCents)),
     sumOrdersCount: n(orders.done),
@@ -364,14 +390,17 @@ export async function shopTrend(db: Db, merchantId: number, startTime: string, e
   if (start > end) return []
   // A long range is cut to its last TREND_MAX_DAYS days, so the answer stays small.
   if (addDays(start, TREND_MAX_DAYS - 1) < end) start = addDays(end, -(TREND_MAX_DAYS - 1))
-  const day = sql<string>`substr(created_at, 1, 10)`
-  const rows = await inRange(db.selectFrom('service_orders').where('merchant_id', '=', merchantId), 'created_at', rangeOf(start, end))
+  const rows = await db
+    .selectFrom('shop_order_days')
+    .where('merchant_id', '=', merchantId)
+    .where('day', '>=', start)
+    .where('day', '<=', end)
     .select([
-      day.as('day'),
-      sql<number>`coalesce(sum(case when state <> ${REFUSED} then pay_cents end), 0)`.as('cents'),
-      sql<number>`count(*)`.as('count'),
+      'day',
+      sql<number>`coalesce(sum(case when state <> ${REFUSED} then cents end), 0)`.as('cents'),
+      sql<number>`sum(orders)`.as('count'),
     ])
-    .groupBy(day)
+    .groupBy('day')
     .execute()
   const byDay = new Map(rows.map((r) => [r.day, r]))
   const out: { date: string; ordersMoney: number; ordersCount: number }[] = []
