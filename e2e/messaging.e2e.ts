@@ -93,7 +93,7 @@ describe('a customer writes to the demo merchant', () => {
 
     // The merchant answers; the customer reads it.
     await app.type('请输入聊天内容', '上午十点到')
-    await app.top().getByRole('button', { name: '发送' }).click()
+    await app.top().getByRole('button', { name: '发送', exact: true }).click()
     await expect.poll(() => app.top().getByText('上午十点到').count()).toBe(1)
     expect(ops('inbox', '13900000001')).toContain('上午十点到')
 
@@ -136,7 +136,7 @@ describe('the server restarts while a chat is open', () => {
     await server.stop()
     await expect.poll(() => app.top().getByText('连接中…').count(), { timeout: 5000 }).toBe(1)
     await app.type('请输入聊天内容', '重启后发送的消息')
-    await app.top().getByRole('button', { name: '发送' }).click()
+    await app.top().getByRole('button', { name: '发送', exact: true }).click()
     const mine = app.top().locator('.im__line--mine', { hasText: '重启后发送的消息' })
     await expect.poll(() => mine.locator('[data-state]').getAttribute('data-state')).toBe('sending')
 
