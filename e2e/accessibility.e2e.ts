@@ -47,6 +47,19 @@ async function logIn(context: BrowserContext): Promise<{ app: AppPage; token: st
   return { app, token: await app.page.evaluate(() => JSON.parse(localStorage.getItem('token') ?? '""')) }
 }
 
+/** A context logged in as the rich demo merchant for the tests of the block it is called in. */
+function demoMerchant(ready: (app: AppPage, queries: Ids) => void): void {
+  let context: BrowserContext | undefined
+  beforeAll(async () => {
+    context = await phone(browser())
+    const { app, token } = await logIn(context)
+    ready(app, await demoQueries(app.page, token))
+  })
+  afterAll(async () => {
+    await context?.close()
+  })
+}
+
 /** Opens a route as a link would: a fresh launch on that page. */
 async function openRoute(app: AppPage, path: string, query = ''): Promise<void> {
   await app.page.goto(`${inject('baseUrl')}/#${path}${query ? `?${query}` : ''}`)
@@ -76,18 +89,9 @@ async function violations(page: Page): Promise<string[]> {
 }
 
 describe('accessibility of every route', () => {
-  let context: BrowserContext
   let app: AppPage
   let queries: Ids
-  beforeAll(async () => {
-    context = await phone(browser())
-    const session = await logIn(context)
-    app = session.app
-    queries = await demoQueries(app.page, session.token)
-  })
-  afterAll(async () => {
-    await context?.close()
-  })
+  demoMerchant((a, q) => ((app = a), (queries = q)))
 
   test.each(ROUTES.map((r) => r.path))('%s has no serious or critical finding', async (path) => {
     await openRoute(app, path, queries[path])
@@ -96,18 +100,9 @@ describe('accessibility of every route', () => {
 })
 
 describe('the shared pieces in the browser', () => {
-  let context: BrowserContext
   let app: AppPage
   let queries: Ids
-  beforeAll(async () => {
-    context = await phone(browser())
-    const session = await logIn(context)
-    app = session.app
-    queries = await demoQueries(app.page, session.token)
-  })
-  afterAll(async () => {
-    await context?.close()
-  })
+  demoMerchant((a, q) => ((app = a), (queries = q)))
 
   const box = async (selector: string) => {
     const found = app.top().locator(selector).first()

@@ -180,32 +180,50 @@ async function heldCounter(trx: Db, key: string) {
   return forUpdate(trx, trx.selectFrom('rate_counters').selectAll().where('key', '=', key)).executeTakeFirst()
 }
 
-async function bump(db: Db, key: string, amount: number, rule: Rule, now: number, lockMs: number | null): Promise<number> {
-  const wait = await transaction(db, async (trx) => {
-    const row = await heldCounter(trx, key)
-    const fresh = !row || Number(row.window_start_ms) + rule.windowMs <= now
-    const start = fresh ? now : Number(row.window_start_ms)
-    const count = (fresh ? 0 : Number(row.count)) + amount
-    let values = { count, window_start_ms: start, locked_until_ms: row ? Number(row.locked_until_ms) : 0 }
+type CounterRow = Awaited<ReturnType<typeof heldCounter>>
+type CounterValues = { count: number; window_start_ms: number; locked_until_ms: number }
+
+/** The key's counter with `amount` more in the current window (a window that has ended starts afresh). */
+function counted(row: CounterRow, rule: Rule, now: number, amount: number): CounterValues {
+  const fresh = !row || Number(row.window_start_ms) + rule.windowMs <= now
+  return {
+    count: (fresh ? 0 : Number(row.count)) + amount,
+    window_start_ms: fresh ? now : Number(row.window_start_ms),
+    locked_until_ms: row ? Number(row.locked_until_ms) : 0,
+  }
+}
+
+function putCounter(trx: Db, key: string, values: CounterValues) {
+  return trx
+    .insertInto('rate_counters')
+    .values({ key, ...values })
+    .onConflict((oc) => oc.column('key').doUpdateSet(values))
+    .execute()
+}
+
+/** Runs one counting step in its own transaction, then sweeps now and then. */
+async function counting(db: Db, now: number, step: (trx: Db) => Promise<number>): Promise<number> {
+  const wait = await transaction(db, step)
+  await sweep(db, now)
+  return wait
+}
+
+function bump(db: Db, key: string, amount: number, rule: Rule, now: number, lockMs: number | null): Promise<number> {
+  return counting(db, now, async (trx) => {
+    let values = counted(await heldCounter(trx, key), rule, now, amount)
     let answer = 0
-    if (lockMs === null && count > rule.limit) {
+    if (lockMs === null && values.count > rule.limit) {
       // An allowance: nothing is taken past the limit.
-      return start + rule.windowMs - now
+      return values.window_start_ms + rule.windowMs - now
     }
-    if (lockMs !== null && count >= rule.limit) {
+    if (lockMs !== null && values.count >= rule.limit) {
       // A lock starts counting afresh once it ends.
       values = { count: 0, window_start_ms: now, locked_until_ms: now + lockMs }
       answer = lockMs
     }
-    await trx
-      .insertInto('rate_counters')
-      .values({ key, ...values })
-      .onConflict((oc) => oc.column('key').doUpdateSet(values))
-      .execute()
+    await putCounter(trx, key, values)
     return answer
   })
-  await sweep(db, now)
-  return wait
 }
 
 /**
@@ -220,32 +238,21 @@ export function take(db: Db, key: string, amount: number, rule: Rule, now = Date
  * Takes one from the allowance of every key, or from none: answers 0 when taken, else the
  * milliseconds until the last of the spent windows ends.
  */
-export async function takeEach(db: Db, rules: { key: string; rule: Rule }[], now = Date.now()): Promise<number> {
+export function takeEach(db: Db, rules: { key: string; rule: Rule }[], now = Date.now()): Promise<number> {
   // One order of locking for every caller, so two requests sharing keys cannot wait on each other.
   const sorted = [...rules].sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0))
-  const wait = await transaction(db, async (trx) => {
-    const next = []
+  return counting(db, now, async (trx) => {
+    const next: { key: string; values: CounterValues }[] = []
     let wait = 0
     for (const { key, rule } of sorted) {
-      const row = await heldCounter(trx, key)
-      const fresh = !row || Number(row.window_start_ms) + rule.windowMs <= now
-      const start = fresh ? now : Number(row.window_start_ms)
-      const count = (fresh ? 0 : Number(row.count)) + 1
-      if (count > rule.limit) wait = Math.max(wait, start + rule.windowMs - now)
-      next.push({ key, count, window_start_ms: start, locked_until_ms: row ? Number(row.locked_until_ms) : 0 })
+      const values = counted(await heldCounter(trx, key), rule, now, 1)
+      if (values.count > rule.limit) wait = Math.max(wait, values.window_start_ms + rule.windowMs - now)
+      next.push({ key, values })
     }
     if (wait > 0) return wait
-    for (const { key, ...values } of next) {
-      await trx
-        .insertInto('rate_counters')
-        .values({ key, ...values })
-        .onConflict((oc) => oc.column('key').doUpdateSet(values))
-        .execute()
-    }
+    for (const { key, values } of next) await putCounter(trx, key, values)
     return 0
   })
-  await sweep(db, now)
-  return wait
 }
 
 /** A burst of `burst` events at once, then one every `60000 / perMinute` ms. */
@@ -267,22 +274,15 @@ export function steadyNext(caughtUp: number, now: number, rule: SteadyRule): { n
 }
 
 /** Takes one event at the key's steady rate, shared by every process: 0 when taken, else the wait (nothing taken). */
-export async function takeSteady(db: Db, key: string, rule: SteadyRule, now = Date.now()): Promise<number> {
-  const wait = await transaction(db, async (trx) => {
+export function takeSteady(db: Db, key: string, rule: SteadyRule, now = Date.now()): Promise<number> {
+  return counting(db, now, async (trx) => {
     const row = await heldCounter(trx, key)
     const step = steadyNext(row ? Number(row.window_start_ms) : 0, now, rule)
     if ('waitMs' in step) return step.waitMs
     // The instant sits in window_start_ms: a row a day behind is as good as none, which the sweep relies on.
-    const values = { count: 0, window_start_ms: Math.ceil(step.next), locked_until_ms: 0 }
-    await trx
-      .insertInto('rate_counters')
-      .values({ key, ...values })
-      .onConflict((oc) => oc.column('key').doUpdateSet(values))
-      .execute()
+    await putCounter(trx, key, { count: 0, window_start_ms: Math.ceil(step.next), locked_until_ms: 0 })
     return 0
   })
-  await sweep(db, now)
-  return wait
 }
 
 /** Counts one failure of the key; at the limit the key is locked. Answers the lock's length, else 0. */

@@ -3,9 +3,8 @@
 // offered by the "新消息" pill instead of pulling the page down.
 //
 //   const scroll = useChatScroll(end, scrollToBottom)
-//   const stick = scroll.nearBottom()       // before the rows change
-//   rows.value = next
-//   scroll.after(stick || ownSend, grew)     // after
+//   scroll.show(rows, next)     // a history arrived
+//   scroll.own()                // the merchant sent a message
 import { onBeforeUnmount, onMounted, ref, type Ref } from 'vue'
 import { usePage } from '@/framework'
 import { RELOAD_DELAY_MS } from './chat'
@@ -37,6 +36,24 @@ export function useChatScroll(end: Ref<HTMLElement | null>, toEnd: () => void) {
     else if (grew) unseen.value = true
   }
 
+  // The first history, and the one after the merchant's own send, go to the newest message.
+  let followNext = true
+
+  /** Puts the newest history in place, following it down when the reader is at the bottom. */
+  function show<T extends { key: unknown }>(rows: Ref<T[]>, next: T[]): void {
+    const lastBefore = rows.value.at(-1)?.key
+    const stick = followNext || nearBottom()
+    followNext = false
+    rows.value = next
+    after(stick, next.at(-1)?.key !== lastBefore)
+  }
+
+  /** The merchant sent a message: the view goes to it, and the next history follows too. */
+  function own(): void {
+    followNext = true
+    after(true, false)
+  }
+
   const onScroll = () => {
     if (unseen.value && nearBottom()) unseen.value = false
   }
@@ -46,5 +63,5 @@ export function useChatScroll(end: Ref<HTMLElement | null>, toEnd: () => void) {
   })
   onBeforeUnmount(() => watched?.removeEventListener('scroll', onScroll))
 
-  return { unseen, nearBottom, toBottom, after }
+  return { unseen, nearBottom, toBottom, after, show, own }
 }

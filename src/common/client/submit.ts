@@ -125,7 +125,7 @@ export async function submitRequest<T = any>(services: SubmitServices, request: 
 export const SUBMIT_REFUSED_TEXT = '操作失败，请稍后重试'
 
 function showFailure(notice: Pick<NoticePort, 'modal' | 'toast'>, title: string | undefined, text: string): void {
-  if (title) void notice.modal({ title, content: text, showCancel: false })
+  if (title) void reportFailure(notice, title, { msg: text })
   else notice.toast(text, { icon: 'none' })
 }
 

@@ -127,19 +127,30 @@ export async function preparePicture(file: LocalFile): Promise<LocalFile> {
   const format = pictureFormat(new Uint8Array(await blob.slice(0, HEAD_BYTES).arrayBuffer())) ?? declaredFormat(file)
   const sendable = format !== null && SENDABLE.has(format)
   if (sendable && blob.size <= PASS_BYTES) return file
-  const picture = await decode(blob)
-  if (!picture) throw new ImageRefusedError(formatName(format))
-  let out: Blob
-  try {
-    out = await compress(picture)
-  } catch {
-    // No canvas to draw on: a picture the server takes still goes, and its size is the server's to judge.
-    if (sendable) return file
-    throw new ImageRefusedError(formatName(format))
-  } finally {
-    picture.close()
-  }
-  if (sendable && out.size >= blob.size && Math.max(picture.width, picture.height) <= MAX_EDGE) return file
-  if (file.path.startsWith('blob:')) URL.revokeObjectURL(file.path)
-  return { path: URL.createObjectURL(out), name: jpegName(file.name), size: out.size, type: 'image/jpeg', blob: out }
+  return inTurn(async () => {
+    const picture = await decode(blob)
+    if (!picture) throw new ImageRefusedError(formatName(format))
+    let out: Blob
+    try {
+      out = await compress(picture)
+    } catch {
+      // No canvas to draw on: a picture the server takes still goes, and its size is the server's to judge.
+      if (sendable) return file
+      throw new ImageRefusedError(formatName(format))
+    } finally {
+      picture.close()
+    }
+    if (sendable && out.size >= blob.size && Math.max(picture.width, picture.height) <= MAX_EDGE) return file
+    if (file.path.startsWith('blob:')) URL.revokeObjectURL(file.path)
+    return { path: URL.createObjectURL(out), name: jpegName(file.name), size: out.size, type: 'image/jpeg', blob: out }
+  })
+}
+
+// A decoded camera photo holds some 50 MB: the pictures of one pick are decoded one after
+// another, so nine of them never sit in a phone's memory at once.
+let decoding: Promise<unknown> = Promise.resolve()
+function inTurn<T>(work: () => Promise<T>): Promise<T> {
+  const run = decoding.then(work)
+  decoding = run.catch(() => {})
+  return run
 }
