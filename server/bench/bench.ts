@@ -41,7 +41,7 @@ const { values } = parseArgs({
     'no-throughput': { type: 'boolean', default: false },
     'no-login': { type: 'boolean', default: false },
     // The first step warms the server and the connections up.
-    ladder: { type: 'string', default: '200,1000,2000,3000,4000,5000,6000,8000,10000,12000,16000' },
+    ladder: { type: 'string', default: '200,1000,2000,4000,6000,8000,10000,12000,16000,20000,24000,32000' },
     // Steps that halve the bracket the ladder ends in.
     refine: { type: 'string', default: '2' },
     engine: { type: 'string', default: 'both' },
@@ -177,7 +177,7 @@ async function throughput(engine: string, databaseUrl: string | undefined): Prom
     // On PostgreSQL the variants share the database; the first process migrates and seeds it.
     const app = await startApp(dir(), databaseUrl)
     servers.push(app)
-    const noCache = await startApp(dir(), databaseUrl, { SESSION_CACHE_MS: '0', CONFIG_CACHE_MS: '0' })
+    const noCache = await startApp(dir(), databaseUrl, { SESSION_CACHE_MS: '0', CONFIG_CACHE_MS: '0', POLLED_MEMORY_MS: '0' })
     const accessLog = await startApp(dir(), databaseUrl, { ACCESS_LOG: '1' })
     servers.push(noCache, accessLog)
     // On SQLite each process has a database of its own: each gets its own merchant.
@@ -188,8 +188,8 @@ async function throughput(engine: string, databaseUrl: string | undefined): Prom
       { name: 'auth   GET /app/user/selectUserById', server: app, path: '/api/app/user/selectUserById', token: true, target: TARGETS.auth },
       { name: 'poll   GET /app/chat/selectChatCount', server: app, path: POLL_TIMERS[0].path, token: true },
       { name: 'read   without the config cache', server: noCache, path: '/api/app/common/type/188', token: false },
-      { name: 'auth   without the session cache', server: noCache, path: '/api/app/user/selectUserById', token: true },
-      { name: 'poll   without the session cache', server: noCache, path: POLL_TIMERS[0].path, token: true },
+      { name: 'auth   without the caches', server: noCache, path: '/api/app/user/selectUserById', token: true },
+      { name: 'poll   without the caches', server: noCache, path: POLL_TIMERS[0].path, token: true },
       // Services: the demo merchant's own list, and another merchant's look at a service on
       // sale, which also records a browse.
       { name: 'auth   GET /app/orderTaking/selectMyRelease', server: app, path: '/api/app/orderTaking/selectMyRelease?status=&page=1&limit=10', token: '13800000001' },

@@ -35,6 +35,7 @@ async function start(): Promise<{ port: number; db?: Db }> {
     ...requestLogFromEnv(),
     sessionCacheMs: process.env.SESSION_CACHE_MS ? Number(process.env.SESSION_CACHE_MS) : undefined,
     configCacheMs: process.env.CONFIG_CACHE_MS ? Number(process.env.CONFIG_CACHE_MS) : undefined,
+    polledMemoryMs: process.env.POLLED_MEMORY_MS ? Number(process.env.POLLED_MEMORY_MS) : undefined,
     // Every simulated phone connects from the one loopback address.
     bounds: { ...boundsFromEnv(), connectionsPerAddress: Number.MAX_SAFE_INTEGER },
   })

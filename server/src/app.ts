@@ -19,6 +19,7 @@ import { ApiError } from './http/errors.js'
 import { DEFAULT_SLOW_REQUEST_MS, ServerLogController, slowRequestLog } from './http/requestLog.js'
 import { healthRoutes } from './http/health.js'
 import { metricsPlugin } from './http/metrics.js'
+import { polledPlugin } from './http/polled.js'
 import { validationText } from './http/schemas.js'
 import { routePlugins } from './routes/index.js'
 import { uploadRoutes } from './routes/upload.js'
@@ -53,8 +54,10 @@ export interface AppOptions {
   accessLog?: boolean
   /** Threshold of the slow-request line, in ms (default 1000). */
   slowRequestMs?: number
-  /** How long a session lookup is reused, in ms (env SESSION_CACHE_MS, default 5000; 0 turns it off). */
+  /** How long a session lookup is reused, in ms (env SESSION_CACHE_MS, default 60000, at most 5000 while the database's changes go unheard; 0 turns it off). */
   sessionCacheMs?: number
+  /** How long a polled answer may be kept in memory at most, in ms (env POLLED_MEMORY_MS, default 60000; 0 turns it off). */
+  polledMemoryMs?: number
   /** How long configuration entries are answered from memory, in ms (env CONFIG_CACHE_MS, default 5000; 0 turns it off). */
   configCacheMs?: number
   /** Scripted WeChat identity for development (env WECHAT_DEV=1). */
@@ -197,6 +200,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     ),
   )
   await app.register(authPlugin, { sessionCacheMs: options.sessionCacheMs })
+  await app.register(polledPlugin, { maxAgeMs: options.polledMemoryMs })
 
   registerParsers(app)
   registerErrorHandling(app)

@@ -91,6 +91,7 @@ try {
     ...requestLogFromEnv(),
     sessionCacheMs: process.env.SESSION_CACHE_MS ? Number(process.env.SESSION_CACHE_MS) : undefined,
     configCacheMs: process.env.CONFIG_CACHE_MS ? Number(process.env.CONFIG_CACHE_MS) : undefined,
+    polledMemoryMs: process.env.POLLED_MEMORY_MS ? Number(process.env.POLLED_MEMORY_MS) : undefined,
     wechatDev: process.env.WECHAT_DEV === '1',
     publicUrl: process.env.PUBLIC_URL || undefined,
     memberDiscount: memberDiscountFrom(process.env.MEMBER_DISCOUNT),

@@ -379,7 +379,8 @@ describe('operator commands while the server runs', () => {
     const { get } = api(app)
     const before = (await get('/app/chat/selectChatCount', merchant.token)).data.messageCount
     expect((await ops('notify', MERCHANT, '--state', '4', '订单消息', '您有新的订单')).code).toBe(0)
-    expect((await get('/app/chat/selectChatCount', merchant.token)).data.messageCount).toBe(before + 1)
+    // ops is another process: its change reaches the server's polled answers within a moment.
+    await expect.poll(async () => (await get('/app/chat/selectChatCount', merchant.token)).data.messageCount, { timeout: 2000, interval: 50 }).toBe(before + 1)
     const orders = await get('/app/message/selectMessageByUserId?page=1&limit=10&state=4', merchant.token)
     expect(orders.data.list[0]).toMatchObject({ title: '订单消息', content: '您有新的订单', isSee: 0 })
   })

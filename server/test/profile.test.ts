@@ -328,7 +328,12 @@ describe('GET /app/orderTaking/selectShopTrend', () => {
 })
 
 describe('booking and the new-order reminder', () => {
-  const remind = (token = merchant.token) => get('/app/orders/getOrdersRemind', token).then((r) => r.data)
+  // Bookings here are written straight to the database, as another request's would be: the
+  // check asks once the server has heard of them.
+  const remind = async (token = merchant.token) => {
+    await app.sockets.heard()
+    return (await get('/app/orders/getOrdersRemind', token)).data
+  }
 
   test('a booking is a paid waiting order with a 6-digit code and an order notice for the merchant', async () => {
     const svc = await service(merchant.userId, { money_cents: 6050, min_num: 2 })

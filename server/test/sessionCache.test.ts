@@ -90,11 +90,11 @@ describe('cached sessions end with their revocation', () => {
     const user = (await findUserByPhone(peer, '13800000001'))!
     const token = await issueToken(peer, user.id)
     expect(await code(app, token)).toBe(0)
-    // The cache is what answers: a session row removed without a revocation still works.
-    const stale = await issueToken(peer, user.id)
-    expect(await code(app, stale)).toBe(0)
-    await peer.deleteFrom('sessions').where('token_hash', '=', tokenHash(stale)).execute()
-    expect(await code(app, stale)).toBe(0)
+    // A session row removed in SQL, without a revocation, ends too: the database tells.
+    const removed = await issueToken(peer, user.id)
+    expect(await code(app, removed)).toBe(0)
+    await peer.deleteFrom('sessions').where('token_hash', '=', tokenHash(removed)).execute()
+    await expect.poll(() => code(app, removed), { timeout: 5000, interval: 50 }).toBe(401)
     await revokeSessions(peer, { userId: user.id })
     await expect.poll(() => code(app, token), { timeout: 5000, interval: 50 }).toBe(401)
   })

@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto'
 import { sql, type Expression, type ExpressionBuilder, type Selectable } from 'kysely'
 import { compiledOnce } from '../db/compiled.js'
-import { nowText, type Db } from '../db/index.js'
+import { nowText, timeOfText, type Db } from '../db/index.js'
 import type { Tables, UsersTable } from '../db/schema.js'
 
 export type Role = 'merchant' | 'customer'
@@ -124,6 +124,14 @@ const userRecordRow = compiledOnce((db: Db, id: number) =>
 export async function loadUserRecord(db: Db, id: number): Promise<UserRecord | null> {
   const [row] = await userRecordRow(db, id)
   return row ? userRecord(row, row.authentication) : null
+}
+
+/** The record, and when it stops holding as read (ms since the epoch): its membership ends then. */
+export async function loadUserRecordUntil(db: Db, id: number): Promise<{ record: UserRecord | null; until?: number }> {
+  const [row] = await userRecordRow(db, id)
+  if (!row) return { record: null }
+  const ends = row.vip_end_time !== null && row.vip_end_time > nowText() ? timeOfText(row.vip_end_time) : undefined
+  return { record: userRecord(row, row.authentication), until: Number.isNaN(ends) ? undefined : ends }
 }
 
 async function userIdByInvitationCode(db: Db, code: string): Promise<number | undefined> {

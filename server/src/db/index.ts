@@ -54,6 +54,20 @@ export async function openDb(config: DbConfig): Promise<Db> {
   return openSqlite(config.file)
 }
 
+/** The SQLite function the change triggers (migration 035) call for each change they note. */
+const SQLITE_CHANGED_FUNCTION = 'change_noted'
+type ChangeListener = (userId: number, topic: string) => void
+const changeListeners = new Set<ChangeListener>()
+
+/**
+ * Hears, at once, the changes the triggers note on SQLite connections of this process; other
+ * processes' reach the server through the outbox rows the same triggers write.
+ */
+export function onSqliteChange(listener: ChangeListener): () => void {
+  changeListeners.add(listener)
+  return () => changeListeners.delete(listener)
+}
+
 function openSqlite(file: string): Db {
   let raw: Database.Database | undefined
   try {
@@ -68,6 +82,10 @@ function openSqlite(file: string): Db {
   raw.pragma('foreign_keys = ON')
   raw.pragma('busy_timeout = 5000')
   raw.function(SQLITE_NOW_FUNCTION, { deterministic: false }, () => nowText())
+  raw.function(SQLITE_CHANGED_FUNCTION, { deterministic: false }, (userId, topic) => {
+    for (const listener of changeListeners) listener(Number(userId), String(topic))
+    return Date.now()
+  })
   const dialect = sqliteDialect(raw)
   const db = new Kysely<Tables>({ dialect })
   registerDirect(db, dialect)

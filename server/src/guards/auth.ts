@@ -144,13 +144,16 @@ export function currentUser(request: FastifyRequest): SessionUser {
 }
 
 export interface AuthOptions {
-  /** How long a looked-up session is answered from memory, in ms; 0 looks up every request. */
+  /**
+   * How long a looked-up session is answered from memory, in ms, while the database's changes
+   * are heard (at most 5 s while they are not); 0 looks up every request.
+   */
   sessionCacheMs?: number
 }
 
 export const authPlugin = fp<AuthOptions>(
   async (app, options) => {
-    const cache = createSessionCache<SessionUser>(options.sessionCacheMs)
+    const cache = createSessionCache<SessionUser>(options.sessionCacheMs, Date.now, (user) => user.id)
     const idleMs = app.settings.bounds.sessionIdleMs
     const unregister = registerSessionCache(cache)
     app.addHook('onClose', async () => {

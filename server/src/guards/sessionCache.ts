@@ -1,11 +1,13 @@
-// Session lookups answered from memory for a few seconds: a merchant's app polls several
-// endpoints every second or two, and each would otherwise join sessions with users. A revoked
-// session leaves every cache at once: in this process directly, in the others through the
-// database (see ws/bus.ts); what a cache can still answer for a moment is an account disabled
-// or changed by other means, at most `ttlMs` long.
+// Session lookups answered from memory: a merchant's app polls several endpoints every second
+// or two, and each would otherwise join sessions with users. A revoked session leaves every
+// cache at once: in this process directly, in the others through the database (see ws/bus.ts).
+// A user changed or disabled by any means leaves them too, told by the database's triggers
+// (migration 035); while those may go unheard (the bus's connection lost), lookups are kept
+// no longer than UNHEARD_SESSION_CACHE_MS.
 import type { Socket } from 'node:net'
 
-export const DEFAULT_SESSION_CACHE_MS = 5000
+export const DEFAULT_SESSION_CACHE_MS = 60_000
+export const UNHEARD_SESSION_CACHE_MS = 5000
 const MAX_ENTRIES = 100_000
 
 interface Entry<T> {
@@ -22,48 +24,90 @@ export interface SessionCache<T> {
    */
   load(hash: string, lookup: () => Promise<T | null>): Promise<T | null>
   drop(hashes: Iterable<string>): void
+  /** Drops the sessions of a user (needs `userOf`). */
+  dropUser(userId: number): void
+  /** Whether the database's changes are heard: they decide how long a lookup may be kept. */
+  hearing(up: boolean): void
   clear(): void
   readonly size: number
 }
 
-export function createSessionCache<T>(ttl = DEFAULT_SESSION_CACHE_MS, now: () => number = Date.now): SessionCache<T> {
-  const ttlMs = Number.isFinite(ttl) && ttl > 0 ? ttl : 0
+export function createSessionCache<T>(ttl = DEFAULT_SESSION_CACHE_MS, now: () => number = Date.now, userOf?: (value: T) => number): SessionCache<T> {
+  const heardTtl = Number.isFinite(ttl) && ttl > 0 ? ttl : 0
+  let ttlMs = Math.min(heardTtl, UNHEARD_SESSION_CACHE_MS)
   const entries = new Map<string, Entry<T>>()
+  // The digests kept per user, so a changed user's go at once.
+  const byUser = new Map<number, Set<string>>()
+  // Bumped by revocations and by clearing: a lookup that overlapped one is not kept.
   let generation = 0
+  // Users changed lately, with the count of changes then: a lookup of one that overlapped its change is not kept.
+  let changes = 0
+  const changedAt = new Map<number, number>()
+
+  const remove = (hash: string) => {
+    const entry = entries.get(hash)
+    if (!entry) return
+    entries.delete(hash)
+    if (!userOf) return
+    const id = userOf(entry.value)
+    const mine = byUser.get(id)
+    mine?.delete(hash)
+    if (mine?.size === 0) byUser.delete(id)
+  }
+  const dropAll = () => {
+    generation++
+    entries.clear()
+    byUser.clear()
+    changedAt.clear()
+  }
   return {
     get(hash) {
       if (ttlMs <= 0) return undefined
       const hit = entries.get(hash)
       if (!hit) return undefined
       if (hit.until > now()) return hit.value
-      entries.delete(hash)
+      remove(hash)
       return undefined
     },
     async load(hash, lookup) {
       const started = generation
+      const changesBefore = changes
       const value = await lookup()
       // Unknown tokens are not kept: a session issued a moment later must work at once.
-      if (value !== null && ttlMs > 0 && started === generation) {
-        if (entries.size >= MAX_ENTRIES) {
-          // Map order is insertion order: drop the oldest tenth in one go.
-          let n = MAX_ENTRIES / 10
-          for (const key of entries.keys()) {
-            entries.delete(key)
-            if (--n <= 0) break
-          }
+      if (value === null || ttlMs <= 0 || started !== generation) return value
+      const id = userOf?.(value)
+      if (id !== undefined && (changedAt.get(id) ?? 0) > changesBefore) return value
+      if (entries.size >= MAX_ENTRIES) {
+        // Map order is insertion order: drop the oldest tenth in one go.
+        let n = MAX_ENTRIES / 10
+        for (const key of entries.keys()) {
+          remove(key)
+          if (--n <= 0) break
         }
-        entries.set(hash, { value, until: now() + ttlMs })
       }
+      remove(hash)
+      entries.set(hash, { value, until: now() + ttlMs })
+      if (id !== undefined) byUser.set(id, (byUser.get(id) ?? new Set()).add(hash))
       return value
     },
     drop(hashes) {
       generation++
-      for (const h of hashes) entries.delete(h)
+      for (const h of hashes) remove(h)
     },
-    clear() {
-      generation++
-      entries.clear()
+    dropUser(userId) {
+      changedAt.set(userId, ++changes)
+      // Only lookups under way need it; past many users, forget them all and refuse those instead.
+      if (changedAt.size > 10_000) {
+        changedAt.clear()
+        generation++
+      }
+      for (const hash of byUser.get(userId) ?? []) remove(hash)
     },
+    hearing(up) {
+      dropAll()
+      ttlMs = up ? heardTtl : Math.min(heardTtl, UNHEARD_SESSION_CACHE_MS)
+    },
+    clear: dropAll,
     get size() {
       return entries.size
     },
@@ -81,6 +125,16 @@ export function registerSessionCache(cache: SessionCache<unknown>): () => void {
 /** Drops revoked sessions from every cache of this process. */
 export function dropCachedSessions(hashes: string[]): void {
   if (hashes.length) for (const cache of caches) cache.drop(hashes)
+}
+
+/** Drops a changed user's sessions from every cache of this process. */
+export function dropCachedUser(userId: number): void {
+  for (const cache of caches) cache.dropUser(userId)
+}
+
+/** Tells every cache of this process whether the database's changes are heard. */
+export function sessionCachesHearing(up: boolean): void {
+  for (const cache of caches) cache.hearing(up)
 }
 
 /**

@@ -21,9 +21,10 @@ import { forgetSessions, isVerified, recordVerifiedPhone, rememberSession, WECHA
 import { assertSelf, currentUser, issueToken, revokeSessions, tokenOf } from '../guards/auth.js'
 import type { Db } from '../db/index.js'
 import { Codes, ok, okStatus, type Envelope } from '../http/envelope.js'
+import { POLLED } from '../http/polled.js'
 import { ApiError, refuse } from '../http/errors.js'
 import { sendCode, takeSmsAllowance, type SmsPurpose } from '../guards/sms.js'
-import { authenticationOf, findUserColumns, loadUserRecord, membershipOf, userRecord, type UserRow } from '../account/users.js'
+import { authenticationOf, findUserColumns, loadUserRecordUntil, membershipOf, userRecord, type UserRow } from '../account/users.js'
 
 const PROFILE_LOAD_COLUMNS = ['id', 'avatar', 'inviter_code', 'invitation_code', 'vip_end_time', 'phone', 'inviter_id', 'nick_name', 'user_name', 'sex'] as const
 
@@ -131,8 +132,13 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     return okStatus()
   })
 
-  app.get('/app/user/selectUserById', { ...auth, schema: S.selectUserById }, async (request) => {
-    return ok(await loadUserRecord(db, currentUser(request).id))
+  // The app reloads it on every show of a page that names the merchant.
+  app.get('/app/user/selectUserById', { ...auth, ...POLLED, schema: S.selectUserById }, async (request) => {
+    const userId = currentUser(request).id
+    return app.polled.answer(userId, 'record', ['user'], async () => {
+      const { record, until } = await loadUserRecordUntil(db, userId)
+      return { value: ok(record), until }
+    })
   })
 
   // The WeChat app login's profile load; the app keeps `uuid` as its token, so it is the

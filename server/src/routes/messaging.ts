@@ -6,6 +6,7 @@ import { boundedWrite } from '../guards/writes.js'
 import { ok, okStatus, page } from '../http/envelope.js'
 import * as S from '../messaging/schemas.js'
 import { POLLED_TINY } from '../http/schemas.js'
+import { POLLED } from '../http/polled.js'
 import {
   chatContent,
   conversationPage,
@@ -34,10 +35,14 @@ export async function messagingRoutes(app: FastifyInstance): Promise<void> {
     return ok(await openConversation(db, user.id, request.body.focusedUserId, { perHour: app.settings.bounds.conversationsPerUserPerHour }))
   })
 
-  app.get<{ Querystring: Paging }>('/app/chat/selectChatConversationPage', { ...auth, schema: S.conversationPage }, async (request) => {
+  // The 消息 tab asks for it every second.
+  app.get<{ Querystring: Paging }>('/app/chat/selectChatConversationPage', { ...auth, ...POLLED, schema: S.conversationPage }, async (request) => {
     const { page: pageNo, limit } = request.query
-    const { rows, total } = await conversationPage(db, currentUser(request).id, pageNo, limit)
-    return ok(page(rows, total, pageNo, limit))
+    const userId = currentUser(request).id
+    return app.polled.answer(userId, `conversations ${pageNo} ${limit}`, ['chat'], async () => {
+      const { rows, total } = await conversationPage(db, userId, pageNo, limit)
+      return { value: ok(page(rows, total, pageNo, limit)) }
+    })
   })
 
   app.get<{ Querystring: Paging & { chatConversationId: number } }>('/app/chat/selectChatContent', { ...auth, schema: S.chatContent }, async (request) => {
@@ -46,7 +51,10 @@ export async function messagingRoutes(app: FastifyInstance): Promise<void> {
     return ok(page(rows, total, pageNo, limit))
   })
 
-  app.get('/app/chat/selectChatCount', { ...auth, ...POLLED_TINY, schema: S.chatCount }, async (request) => ok(await unreadCounts(db, currentUser(request).id)))
+  app.get('/app/chat/selectChatCount', { ...auth, ...POLLED_TINY, ...POLLED, schema: S.chatCount }, async (request) => {
+    const userId = currentUser(request).id
+    return app.polled.answer(userId, 'unread', ['chat', 'system'], async () => ({ value: ok(await unreadCounts(db, userId)) }))
+  })
 
   app.post<{ Body: S.SaveSupportChatBody }>('/app/chats/save', { ...write, schema: S.saveSupportChat }, async (request) => {
     const user = assertSelf(request, request.body.userId)
@@ -57,7 +65,10 @@ export async function messagingRoutes(app: FastifyInstance): Promise<void> {
     ok(await supportHistory(db, currentUser(request).id, request.query.chatId)),
   )
 
-  app.get('/app/chats/userCount', { ...auth, ...POLLED_TINY, schema: S.supportCount }, async (request) => okStatus(await unreadSupport(db, currentUser(request).id)))
+  app.get('/app/chats/userCount', { ...auth, ...POLLED_TINY, ...POLLED, schema: S.supportCount }, async (request) => {
+    const userId = currentUser(request).id
+    return app.polled.answer(userId, 'support', ['support'], async () => ({ value: okStatus(await unreadSupport(db, userId)) }))
+  })
 
   app.get<{ Querystring: Paging & { state?: number; lastId?: number } }>('/app/message/selectMessageByUserId', { ...auth, schema: S.systemMessages }, async (request) => {
     const { page: pageNo, limit, state, lastId } = request.query
@@ -66,9 +77,12 @@ export async function messagingRoutes(app: FastifyInstance): Promise<void> {
     return ok(page(rows, total, pageNo, limit))
   })
 
-  app.get('/app/message/selectMessageByUserIdLimit1', { ...auth, schema: S.newestSystemMessage }, async (request) => {
-    const { rows, total } = await systemMessages(db, currentUser(request).id, undefined, 1, 1)
-    return ok(page(rows, total, 1, 1))
+  app.get('/app/message/selectMessageByUserIdLimit1', { ...auth, ...POLLED, schema: S.newestSystemMessage }, async (request) => {
+    const userId = currentUser(request).id
+    return app.polled.answer(userId, 'newest notice', ['system'], async () => {
+      const { rows, total } = await systemMessages(db, userId, undefined, 1, 1)
+      return { value: ok(page(rows, total, 1, 1)) }
+    })
   })
 
   // No page of the app calls this; it lets a client mark one message, a tab or all as read.

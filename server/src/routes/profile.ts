@@ -6,6 +6,7 @@ import { boundedWrite } from '../guards/writes.js'
 import { ok } from '../http/envelope.js'
 import * as S from '../profile/schemas.js'
 import { POLLED_TINY } from '../http/schemas.js'
+import { POLLED } from '../http/polled.js'
 import {
   announcedOrder,
   asKind,
@@ -50,12 +51,15 @@ export async function profileRoutes(app: FastifyInstance): Promise<void> {
     return ok(await shopTrend(db, currentUser(request).id, startTime, endTime))
   })
 
-  app.get('/app/orders/getOrdersRemind', { ...auth, ...POLLED_TINY, schema: S.ordersRemind }, async (request) => {
+  // "Nothing new" is kept until an order of the merchant changes; an announced order never is.
+  app.get('/app/orders/getOrdersRemind', { ...auth, ...POLLED_TINY, ...POLLED, schema: S.ordersRemind }, async (request) => {
     const merchantId = currentUser(request).id
-    const claimed = await claimOrderReminder(db, merchantId)
-    if (claimed === null) return ok(0)
-    const order = await announcedOrder(db, merchantId, claimed)
-    return order ? ok(1, { order }) : ok(1)
+    return app.polled.answer(merchantId, 'order check', ['orders'], async () => {
+      const claimed = await claimOrderReminder(db, merchantId)
+      if (claimed === null) return { value: ok(0) }
+      const order = await announcedOrder(db, merchantId, claimed)
+      return { value: order ? ok(1, { order }) : ok(1), keep: false }
+    })
   })
 }
 

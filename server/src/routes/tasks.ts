@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { currentUser } from '../guards/auth.js'
 import { ok, page } from '../http/envelope.js'
 import { badRequest, refuse } from '../http/errors.js'
+import { EVERYONE, POLLED } from '../http/polled.js'
 import * as S from '../tasks/schemas.js'
 import { cancelTake, finishTake, poolPage, takeTask, takesPage, taskDetail, TaskMsg, type CodeOutcome } from '../tasks/service.js'
 import { wrongCodeText } from '../../../rules/confirmCode.js'
@@ -49,7 +50,8 @@ export async function taskRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app
   const auth = { preHandler: app.requireUser }
 
-  app.get<{ Querystring: Record<string, string> }>('/app/help/selectNewHelpOrderList', { ...auth, schema: S.pool }, async (request) => {
+  // Every merchant's app asks for its first page every 10 s: those are everyone's, kept per query.
+  app.get<{ Querystring: Record<string, string> }>('/app/help/selectNewHelpOrderList', { ...auth, ...POLLED, schema: S.pool }, async (request) => {
     const q = request.query
     const { pageNo, limit } = paging(q)
     const latitude = optionalNumber(q.latitude)
@@ -59,8 +61,11 @@ export async function taskRoutes(app: FastifyInstance): Promise<void> {
     const gameId = optionalNumber(q.gameId)
     const lastId = optionalNumber(q.lastId) === null ? null : idOf(q.lastId)
     if (lastId !== null && lastId > MAX_ID) throw badRequest()
-    const rows = await poolPage(db, { page: pageNo, limit, gameId: gameId === null ? null : Math.trunc(gameId), position, sort: q.sort.trim(), lastId })
-    return ok({ list: rows, currPage: pageNo, pageSize: limit })
+    const query = { page: pageNo, limit, gameId: gameId === null ? null : Math.trunc(gameId), position, sort: q.sort.trim(), lastId }
+    const load = async () => ({ value: ok({ list: await poolPage(db, query), currPage: pageNo, pageSize: limit }) })
+    if (lastId !== null) return (await load()).value
+    const key = `pool ${pageNo} ${limit} ${query.gameId} ${position?.latitude} ${position?.longitude} ${query.sort}`
+    return app.polled.answer(EVERYONE, key, ['pool'], load)
   })
 
   app.get<{ Querystring: { helpOrderId: string } }>('/app/help/selectHelpOrderDetails', { ...auth, schema: S.taskDetail }, async (request) =>

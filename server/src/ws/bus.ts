@@ -4,9 +4,10 @@
 // there is one server, which delivers in-process and picks up what other processes (`ops`)
 // leave in the socket_outbox table. Frames are best effort: a process that is not listening at
 // that moment (its database restarting) misses them, as a closed socket would.
+import { randomBytes } from 'node:crypto'
 import { sql } from 'kysely'
 import pg from 'pg'
-import { engineOf, type Db } from '../db/index.js'
+import { engineOf, onSqliteChange, type Db } from '../db/index.js'
 
 export type Channel = 'chat' | 'support'
 export type Publish = (userId: number, channel: Channel, frame: object) => Promise<void>
@@ -38,10 +39,28 @@ interface ConfigWire {
   config: true
 }
 
+/** heard()'s own notification, told apart from other processes' by `p`. */
+interface FenceWire {
+  fence: number
+  p: string
+}
+// A fence lost with the listening connection stops waiting after this.
+const FENCE_WAIT_MS = 2000
+
+/** Sent by the database's triggers (migration 035): a polled answer of user `u` (0: everyone's) changed. */
+interface ChangedWire {
+  changed: string
+  u: number
+}
+
 // The outbox's channels for revocations and configuration changes on SQLite; socket channels
 // never take these names.
 const REVOKED_CHANNEL = 'sessions'
 const CONFIG_CHANNEL = 'config'
+const CHANGED_CHANNEL = 'changed'
+// Rows read per statement while catching up, and how often rows past OUTBOX_KEEP_MS are swept.
+const OUTBOX_BATCH = 500
+const SWEEP_MS = 30_000
 // 64-character digests: about a hundred fit a notification.
 const DIGESTS_PER_NOTICE = 100
 
@@ -102,6 +121,8 @@ const digestList = (value: unknown): string[] | null =>
 
 export interface FanOut {
   publish: Publish
+  /** Resolves once this process has heard every change committed before the call. */
+  heard(): Promise<void>
   close(): Promise<void>
 }
 
@@ -114,6 +135,13 @@ export interface FanOutOptions {
   revoked?: (tokenHashes: string[]) => void
   /** Hears that some process set a configuration entry. */
   configChanged?: () => void
+  /** Hears that a polled answer of the user (0: of everyone) under the topic changed. */
+  changed?: (userId: number, topic: string) => void
+  /**
+   * Hears whether changes are being heard: false once they may be missed (the listening
+   * connection lost, the outbox unreadable), true again once they are heard.
+   */
+  hearing?: (up: boolean) => void
   /** Hears how long a frame took from its publisher to here, in ms. */
   lag?: (ms: number) => void
   log: { warn(obj: object, msg: string): void }
@@ -124,17 +152,27 @@ export async function startFanOut(options: FanOutOptions): Promise<FanOut> {
   return engineOf(options.db) === 'postgres' && options.url ? listenPostgres(options, options.url) : pollSqlite(options)
 }
 
-async function pollSqlite({ db, deliver, revoked, configChanged, lag, log }: FanOutOptions): Promise<FanOut> {
+async function pollSqlite({ db, deliver, revoked, configChanged, changed, hearing, lag, log }: FanOutOptions): Promise<FanOut> {
   const newest = await db.selectFrom('socket_outbox').select((eb) => eb.fn.max('id').as('id')).executeTakeFirst()
   let seen = Number(newest?.id ?? 0)
-  let busy = false
-  const timer = setInterval(async () => {
-    if (busy) return
-    busy = true
-    try {
-      const rows = await db.selectFrom('socket_outbox').selectAll().where('id', '>', seen).orderBy('id').limit(100).execute()
+  let swept = Date.now()
+  let up = true
+  hearing?.(true)
+  // This process's own changes are told as they are made; the outbox rows bring the others'.
+  const unhear = changed ? onSqliteChange(changed) : () => {}
+  const readRows = async () => {
+    for (;;) {
+      const rows = await db.selectFrom('socket_outbox').selectAll().where('id', '>', seen).orderBy('id').limit(OUTBOX_BATCH).execute()
+      // A write touches several rows of one user and topic: each is told once a batch.
+      const changes = new Set<string>()
       for (const row of rows) {
         seen = row.id
+        if (row.channel === CHANGED_CHANNEL) {
+          const key = `${row.user_id} ${row.frame}`
+          if (!changes.has(key)) changed?.(row.user_id, row.frame)
+          changes.add(key)
+          continue
+        }
         lag?.(Date.now() - row.created_at_ms)
         if (isChannel(row.channel)) deliver(row.user_id, row.channel, JSON.parse(row.frame))
         else if (row.channel === REVOKED_CHANNEL) {
@@ -142,28 +180,56 @@ async function pollSqlite({ db, deliver, revoked, configChanged, lag, log }: Fan
           if (hashes) revoked?.(hashes)
         } else if (row.channel === CONFIG_CHANNEL) configChanged?.()
       }
-    } catch (err) {
-      log.warn({ err }, 'socket outbox poll failed')
-    } finally {
-      busy = false
+      if (rows.length < OUTBOX_BATCH) return
     }
-  }, POLL_MS)
+  }
+  const step = async () => {
+    try {
+      await readRows()
+      if (Date.now() - swept >= SWEEP_MS) {
+        swept = Date.now()
+        await db.deleteFrom('socket_outbox').where('created_at_ms', '<', swept - OUTBOX_KEEP_MS).where('id', '<=', seen).execute()
+      }
+      if (!up) hearing?.((up = true))
+    } catch (err) {
+      if (up) hearing?.((up = false))
+      log.warn({ err }, 'socket outbox poll failed')
+    }
+  }
+  // One read at a time: a row read twice would deliver its frame twice.
+  let reading: Promise<void> | undefined
+  const catchUp = () => (reading ??= step().finally(() => (reading = undefined)))
+  const timer = setInterval(() => void catchUp(), POLL_MS)
   timer.unref()
   return {
     publish: async (u, c, f) => deliver(u, c, f),
-    close: async () => clearInterval(timer),
+    // A read under way may have started before the caller's change committed: then one more.
+    heard: async () => {
+      if (reading) await reading
+      await catchUp()
+    },
+    close: async () => {
+      clearInterval(timer)
+      unhear()
+    },
   }
 }
 
-async function listenPostgres({ db, deliver, revoked, configChanged, lag, log }: FanOutOptions, url: string): Promise<FanOut> {
+async function listenPostgres({ db, deliver, revoked, configChanged, changed, hearing, lag, log }: FanOutOptions, url: string): Promise<FanOut> {
   let client: pg.Client | undefined
   let closed = false
   let retry: NodeJS.Timeout | undefined
   let delay = 250
+  // heard(): a notification of our own, which arrives after those of every earlier commit.
+  const tag = randomBytes(6).toString('hex')
+  let fences = 0
+  const waiting = new Map<number, () => void>()
 
   const onNotification = async (message: pg.Notification) => {
     try {
-      const wire = JSON.parse(message.payload ?? '') as Wire & Partial<RevokedWire> & Partial<ConfigWire>
+      const wire = JSON.parse(message.payload ?? '') as Wire & Partial<RevokedWire> & Partial<ConfigWire> & Partial<ChangedWire> & Partial<FenceWire>
+      if (typeof wire.fence === 'number') return wire.p === tag ? waiting.get(wire.fence)?.() : undefined
+      if (typeof wire.changed === 'string') return typeof wire.u === 'number' ? changed?.(wire.u, wire.changed) : undefined
       const hashes = digestList(wire.revoked)
       if (hashes) return revoked?.(hashes)
       if (wire.config === true) return configChanged?.()
@@ -191,6 +257,7 @@ async function listenPostgres({ db, deliver, revoked, configChanged, lag, log }:
       if (closed) return void (await next.end().catch(() => {}))
       client = next
       delay = 250
+      hearing?.(true)
     } catch (err) {
       await next.end().catch(() => {})
       throw err
@@ -199,6 +266,7 @@ async function listenPostgres({ db, deliver, revoked, configChanged, lag, log }:
   const lost = (which: pg.Client) => {
     if (client !== which || closed) return
     client = undefined
+    hearing?.(false)
     log.warn({}, 'socket fan-out lost its database connection; reconnecting')
     schedule()
   }
@@ -219,6 +287,18 @@ async function listenPostgres({ db, deliver, revoked, configChanged, lag, log }:
   await connect()
   return {
     publish: (u, c, f) => notify(db, u, c, f),
+    async heard() {
+      // Unheard, nothing is answered from memory: there is nothing to wait for.
+      if (!client) return
+      const n = ++fences
+      const arrived = new Promise<void>((resolve) => {
+        const timeout = setTimeout(resolve, FENCE_WAIT_MS)
+        waiting.set(n, () => (clearTimeout(timeout), resolve()))
+      })
+      await sql`SELECT pg_notify(${PG_CHANNEL}, ${JSON.stringify({ fence: n, p: tag } satisfies FenceWire)})`.execute(db)
+      await arrived
+      waiting.delete(n)
+    },
     async close() {
       closed = true
       if (retry) clearTimeout(retry)

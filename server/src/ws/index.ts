@@ -5,7 +5,7 @@ import type { WebSocket } from 'ws'
 import { sessionUser, TOKEN_HEADER, tokenHash, type SessionUser } from '../guards/auth.js'
 import { Codes, fail } from '../http/envelope.js'
 import { dropCachedConfig } from '../common/store.js'
-import { dropCachedSessions } from '../guards/sessionCache.js'
+import { dropCachedSessions, dropCachedUser, sessionCachesHearing } from '../guards/sessionCache.js'
 import { startFanOut, type Channel, type Publish } from './bus.js'
 import { sessionSockets } from './sessions.js'
 
@@ -35,6 +35,12 @@ export interface SocketRegistry {
   openCount(channel: Channel): number
   /** Lets a later area handle the channel's incoming messages (pings are answered here). */
   onMessage(channel: Channel, handler: MessageHandler): void
+  /**
+   * Resolves once this process has heard every change committed before the call (polled
+   * answers and sessions follow them); other processes' changes otherwise arrive within the
+   * bus's delay.
+   */
+  heard(): Promise<void>
 }
 
 declare module 'fastify' {
@@ -83,6 +89,7 @@ export const socketsPlugin = fp(
 
     const registry: SocketRegistry = {
       publish: async () => {},
+      heard: async () => {},
       send(channel, userId, message) {
         const text = JSON.stringify(message)
         let reached = 0
@@ -117,10 +124,20 @@ export const socketsPlugin = fp(
         sessions.closeRevoked(hashes)
       },
       configChanged: () => dropCachedConfig(app.db),
+      // The database's own notes of what changed: the polled answers and the session lookups follow.
+      changed: (userId, topic) => {
+        app.polled.changed(userId, topic)
+        if (topic === 'user') dropCachedUser(userId)
+      },
+      hearing: (up) => {
+        app.polled.hearing(up)
+        sessionCachesHearing(up)
+      },
       lag: app.metrics?.busLag,
       log: app.log,
     })
     registry.publish = fanOut.publish
+    registry.heard = fanOut.heard
     app.addHook('onClose', () => fanOut.close())
     app.decorate('sockets', registry)
 
@@ -181,5 +198,5 @@ export const socketsPlugin = fp(
       )
     }
   },
-  { name: 'sockets', dependencies: ['db', 'auth'] },
+  { name: 'sockets', dependencies: ['db', 'auth', 'polled'] },
 )
