@@ -371,7 +371,9 @@ async function polling(engine: string, databaseUrl: string | undefined, processe
     console.log(`\n${engine}: polling, ${where}; each merchant its own connection and session; ${mixOf(timers)}`)
     const measure = async (n: number): Promise<boolean> => {
       while (tokens.length < n) tokens.push(...(await servers[0].ask<{ tokens: string[] }>({ op: 'merchants', n: Math.min(2000, n - tokens.length) })).tokens)
-      const warmupMs = 3000
+      // A merchant's first ask of each timer reads the database, as after a server start; the
+      // figure is of phones that have been polling a while: warm for the longest period.
+      const warmupMs = Math.max(3000, ...timers.map((t) => t.everyMs))
       const slices = loaders.map((_, i) => tokens.slice(0, n).filter((_, k) => k % loaders.length === i))
       const running = loaders.map((l, i) =>
         l.ask<{ result: PollResult }>({ job: { op: 'poll', ports, tokens: slices[i], timers, warmupMs, measureMs: POLL_MS } satisfies PollJob }),

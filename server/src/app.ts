@@ -20,6 +20,7 @@ import { DEFAULT_SLOW_REQUEST_MS, ServerLogController, slowRequestLog } from './
 import { healthRoutes } from './http/health.js'
 import { metricsPlugin } from './http/metrics.js'
 import { polledPlugin } from './http/polled.js'
+import { COMPRESS_THRESHOLD, frontDoor } from './http/front.js'
 import { validationText } from './http/schemas.js'
 import { routePlugins } from './routes/index.js'
 import { uploadRoutes } from './routes/upload.js'
@@ -140,7 +141,9 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   const trusted = addressMatcher(trustProxy)
   hashQueue.limits = { workers: bounds.hashWorkers, queue: bounds.hashQueue, queuePerKey: bounds.hashQueuePerAddress }
 
+  const door = frontDoor()
   const app = Fastify({
+    serverFactory: door.serverFactory,
     logger: options.logger
       ? { level: options.logLevel ?? 'info', serializers: { req: requestSerializer }, ...(options.logStream ? { stream: options.logStream } : {}) }
       : false,
@@ -212,7 +215,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   await app.register(
     async (api) => {
       // Answers of 1 KB or more travel compressed; request bodies are taken as sent.
-      await api.register(compress, { threshold: 1024, encodings: ['br', 'gzip'], globalDecompression: false })
+      await api.register(compress, { threshold: COMPRESS_THRESHOLD, encodings: ['br', 'gzip'], globalDecompression: false })
       for (const plugin of routePlugins) await api.register(plugin)
     },
     { prefix: API_PREFIX },
@@ -248,6 +251,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       setHeaders: (reply, path) => reply.header('Cache-Control', cacheControlFor(path)),
     })
   }
+  door.open(app)
   return app
 }
 

@@ -12,7 +12,7 @@ import { buildApp } from '../src/app.js'
 import { openDb, type Db, type DbConfig } from '../src/db/index.js'
 import { dbFileIn } from '../src/db/settings.js'
 import { createPolledMemory, type Topic } from '../src/http/polled.js'
-import { api, ENGINE, freshDatabase, tokenFor } from './helpers.js'
+import { ENGINE, freshDatabase, httpApi, listen, tokenFor } from './helpers.js'
 
 describe('the memory of polled answers', () => {
   const world = () => {
@@ -95,6 +95,7 @@ describe('a change made in SQL by another process reaches the next poll', () => 
   let drop: () => Promise<void>
   let merchant: { token: string; userId: number }
   let second: { token: string; userId: number }
+  let base: string
 
   beforeAll(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'velloria-polled-'))
@@ -103,6 +104,8 @@ describe('a change made in SQL by another process reaches the next poll', () => 
     config = ENGINE === 'postgres' ? { url: database.url } : { file: dbFileIn(dataDir) }
     app = await buildApp({ dataDir, ...(config.url ? { databaseUrl: config.url } : {}), serveApp: false })
     if (ENGINE === 'postgres') other = await openDb(config)
+    // Over real HTTP: a kept answer is then sent by the front door.
+    base = await listen(app)
     merchant = await tokenFor(app, '13800000001')
     second = await tokenFor(app, '13800000002')
   })
@@ -119,7 +122,7 @@ describe('a change made in SQL by another process reaches the next poll', () => 
     execFileSync(process.execPath, ['-e', WRITER, driver, config.file!, statement])
   }
 
-  const get = (path: string, token = merchant.token) => api(app).get(path, token)
+  const get = (path: string, token = merchant.token) => httpApi(base).get(path, token)
   const CUSTOMER = 5
 
   test.each([
@@ -204,8 +207,9 @@ describe('a change made in SQL by another process reaches the next poll', () => 
   ])('$table', async ({ path, token, read, change, expect: expected }) => {
     const as = token === 'second' ? second.token : merchant.token
     const before = read(await get(path, as))
-    // Asked again, it is the kept answer.
+    // Asked again, it is the kept answer, sent by the front door.
     expect(read(await get(path, as))).toEqual(before)
+    expect(app.polled.urlOf(`/api${path}`)).toBeDefined()
     await inAnotherProcess(change)
     await expect.poll(async () => read(await get(path, as)), { timeout: 3000, interval: 25 }).toEqual(expected(before))
   })
@@ -215,5 +219,55 @@ describe('a change made in SQL by another process reaches the next poll', () => 
     expect((await get('/app/user/selectUserById', disabled.token)).code).toBe(0)
     await inAnotherProcess(`UPDATE users SET status = 0 WHERE id = ${disabled.userId}`)
     await expect.poll(async () => (await get('/app/chat/selectChatCount', disabled.token)).code, { timeout: 3000, interval: 25 }).toBe(401)
+  })
+})
+
+describe('the front door', () => {
+  let app: FastifyInstance
+  let base: string
+  beforeAll(async () => {
+    app = await buildApp({ dbFile: ':memory:', serveApp: false })
+    base = await listen(app)
+  })
+  afterAll(() => app.close())
+
+  const raw = async (path: string, headers: Record<string, string>) => {
+    const res = await fetch(`${base}${path}`, { headers })
+    const kept = [...res.headers].filter(([name]) => name !== 'date')
+    return { status: res.status, headers: kept, body: await res.text() }
+  }
+
+  test.each([
+    '/api/app/chat/selectChatCount',
+    '/api/app/chats/userCount',
+    '/api/app/orders/getOrdersRemind',
+    '/api/app/message/selectMessageByUserIdLimit1',
+    '/api/app/user/selectUserById',
+    '/api/app/chat/selectChatConversationPage?page=1&limit=100',
+    '/api/app/help/selectNewHelpOrderList?page=1&limit=10&gameId=&latitude=&longitude=&sort=1',
+  ])('sends what the route sends: %s', async (path) => {
+    const { token } = await tokenFor(app, '13800000001')
+    const first = await raw(path, { token })
+    expect(first.status).toBe(200)
+    expect(app.polled.urlOf(path)).toBeDefined()
+    expect(await raw(path, { token })).toEqual(first)
+  })
+
+  test('leaves to the routes what it cannot answer the same: no session, a customer, a compressed answer', async () => {
+    const path = '/api/app/user/selectUserById'
+    const { token } = await tokenFor(app, '13800000001')
+    await raw(path, { token })
+    expect((await raw(path, {})).body).toContain('请先登录')
+    expect((await raw(path, { token: 'not-a-session' })).body).toContain('请先登录')
+    const customer = await tokenFor(app, '13900000001')
+    await raw('/api/app/chat/selectChatCount', { token })
+    expect((await raw('/api/app/chat/selectChatCount', { token: customer.token })).body).toContain('该账号不能登录商家端')
+    // A pool page passes the compression threshold: a client taking gzip gets it compressed.
+    const pool = '/api/app/help/selectNewHelpOrderList?page=1&limit=10&gameId=&latitude=&longitude=&sort=1'
+    const plain = await raw(pool, { token })
+    expect(Buffer.byteLength(plain.body)).toBeGreaterThan(1024)
+    const compressed = await fetch(`${base}${pool}`, { headers: { token, 'accept-encoding': 'gzip' } })
+    expect(compressed.headers.get('content-encoding')).toBe('gzip')
+    expect(await compressed.text()).toBe(plain.body)
   })
 })

@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
+import type { Socket } from 'node:net'
 import fp from 'fastify-plugin'
 import { compiledOnce } from '../db/compiled.js'
 import { nowText, timeOfText, type Db } from '../db/index.js'
@@ -27,6 +28,8 @@ declare module 'fastify' {
     requireUser: (request: FastifyRequest) => Promise<void>
     /** preHandler: sets `request.user` when a valid token came, lets the request through either way. */
     optionalUser: (request: FastifyRequest) => Promise<void>
+    /** The merchant of a token whose session is in memory now, without a look-up; else undefined. */
+    cachedMerchant: (token: string | undefined, socket: Socket) => SessionUser | undefined
   }
 }
 
@@ -166,6 +169,11 @@ export const authPlugin = fp<AuthOptions>(
       const hash = digestOnConnection(request.raw.socket, token, tokenHash)
       return cache.get(hash) ?? cache.load(hash, () => sessionUserByHash(app.db, hash, idleMs))
     }
+    app.decorate('cachedMerchant', (token: string | undefined, socket: Socket) => {
+      if (!usableToken(token)) return undefined
+      const user = cache.get(digestOnConnection(socket, token, tokenHash))
+      return user?.role === 'merchant' ? user : undefined
+    })
     app.decorateRequest('user', null)
     app.decorate('requireUser', async (request: FastifyRequest) => {
       const user = await lookup(request)

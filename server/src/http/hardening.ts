@@ -70,17 +70,20 @@ export const APP_CSP = [
 
 const API_PATHS = ['/api/', '/oss/']
 
+/** The security headers of every API answer (the front door sends them too). */
+export const API_HEADERS = Object.freeze({ 'x-content-type-options': 'nosniff', 'referrer-policy': 'no-referrer', 'cache-control': 'no-store' })
+
 /**
  * Set once per request, before any handler: API answers are never cached or sniffed; the app
  * page gets its CSP and may not be framed. Stored files set their own stricter policy.
  */
 export function securityHeaders(app: FastifyInstance): void {
   app.addHook('onRequest', (request, reply, done) => {
-    reply.header('x-content-type-options', 'nosniff')
-    reply.header('referrer-policy', 'no-referrer')
     if (API_PATHS.some((p) => request.url.startsWith(p))) {
-      reply.header('cache-control', 'no-store')
+      reply.headers(API_HEADERS)
     } else {
+      reply.header('x-content-type-options', 'nosniff')
+      reply.header('referrer-policy', 'no-referrer')
       reply.header('content-security-policy', APP_CSP)
       reply.header('x-frame-options', 'DENY')
     }

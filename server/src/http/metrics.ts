@@ -19,6 +19,8 @@ export interface Metrics {
   readonly contentType: string
   /** How long a frame took from its publisher to this process, in ms. */
   busLag(ms: number): void
+  /** A request answered outside the routes' hooks (the front door), in seconds. */
+  answered(method: string, route: string, status: number, seconds: number): void
 }
 
 declare module 'fastify' {
@@ -79,6 +81,7 @@ export const metricsPlugin = fp(
         return (await processFigures().metrics()) + (await registry.metrics())
       },
       busLag: (ms) => busLag.observe(Math.max(0, ms) / 1000),
+      answered: (method, route, status, seconds) => requests.observe({ method, route, status: String(status) }, seconds),
     }
     app.decorate('metrics', metrics)
     processFigures()

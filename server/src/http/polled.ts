@@ -6,6 +6,7 @@
 // the user that is not a poll drops the user's answers before it is answered, so the user's own
 // writes show at once; other users' and processes' writes within the bus's delay. While changes
 // may go unheard (the bus's connection lost), nothing is answered from memory.
+import type { FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
 
 export type Topic = 'chat' | 'system' | 'support' | 'orders' | 'pool' | 'user'
@@ -23,6 +24,16 @@ interface Entry {
   value: unknown
   topics: readonly Topic[]
   until: number
+  /** The answer as JSON, made the first time the front door sends it. */
+  body?: string
+}
+
+/** Where a kept answer of a request's URL is: the key, and whether it is everyone's. */
+export interface PolledUrl {
+  key: string
+  shared: boolean
+  /** The route's pattern, for the request figures. */
+  route: string
 }
 
 interface Load<T> {
@@ -38,7 +49,11 @@ export interface PolledMemory {
    * The kept answer of `key` for the user, else `load`'s, kept unless a change of the user
    * (or everything) was heard while it ran: it may have read the rows before that change.
    */
-  answer<T>(userId: number, key: string, topics: readonly Topic[], load: () => Promise<Load<T>>): Promise<T>
+  answer<T>(userId: number, key: string, topics: readonly Topic[], load: () => Promise<Load<T>>, url?: { url: string; route: string }): Promise<T>
+  /** What a request for the URL is answered from, once an answer of it was kept. */
+  urlOf(url: string): PolledUrl | undefined
+  /** The kept answer as JSON, if there is one now. */
+  keptBody(userId: number, key: string): string | undefined
   /** A change under the topic, from the database. */
   changed(userId: number, topic: string): void
   /** Drops every answer of the user. */
@@ -50,6 +65,7 @@ export interface PolledMemory {
 
 export function createPolledMemory(maxAgeMs = DEFAULT_POLLED_MEMORY_MS, now: () => number = Date.now): PolledMemory {
   const users = new Map<number, Map<string, Entry>>()
+  const urls = new Map<string, PolledUrl>()
   // Loads under way, by user: a change heard meanwhile marks them, and a marked load is not kept.
   const loading = new Map<number, { count: number; changed: boolean }>()
   let live = false
@@ -69,7 +85,7 @@ export function createPolledMemory(maxAgeMs = DEFAULT_POLLED_MEMORY_MS, now: () 
   }
 
   return {
-    async answer(userId, key, topics, load) {
+    async answer(userId, key, topics, load, url) {
       const kept = users.get(userId)?.get(key)
       if (kept && live) {
         if (kept.until > now()) return kept.value as never
@@ -92,8 +108,19 @@ export function createPolledMemory(maxAgeMs = DEFAULT_POLLED_MEMORY_MS, now: () 
         }
         if (userId === EVERYONE) trim(mine, MAX_SHARED)
         mine.set(key, { value: loaded.value, topics, until: Math.min(now() + maxAgeMs, loaded.until ?? Infinity) })
+        if (url && !urls.has(url.url)) {
+          trim(urls, MAX_SHARED)
+          urls.set(url.url, { key, shared: userId === EVERYONE, route: url.route })
+        }
       }
       return loaded.value as never
+    },
+    urlOf: (url) => urls.get(url),
+    keptBody(userId, key) {
+      if (!live) return undefined
+      const kept = users.get(userId)?.get(key)
+      if (!kept || kept.until <= now()) return undefined
+      return (kept.body ??= JSON.stringify(kept.value))
     },
     changed(userId, topic) {
       overlap(userId)
@@ -130,6 +157,14 @@ declare module 'fastify' {
   }
 }
 
+/**
+ * `app.polled.answer` for a polled route's request: once kept, the answer is also what the
+ * front door (front.ts) sends for the same URL.
+ */
+export function answerPoll<T>(request: FastifyRequest, userId: number, key: string, topics: readonly Topic[], load: () => Promise<Load<T>>): Promise<T> {
+  return request.server.polled.answer(userId, key, topics, load, { url: request.url, route: request.routeOptions.url ?? request.url })
+}
+
 /** Route options of a polled route. */
 export const POLLED = { config: { polled: true } } as const
 
@@ -143,9 +178,9 @@ export const polledPlugin = fp<PolledOptions>(
     const memory = createPolledMemory(options.maxAgeMs)
     app.decorate('polled', memory)
     // Before the answer leaves: the next poll, sent once it arrives, reads afresh.
-    app.addHook('onSend', async (request, _reply, payload) => {
+    app.addHook('onSend', (request, _reply, payload, done) => {
       if (request.user && !request.routeOptions.config?.polled) memory.dropUser(request.user.id)
-      return payload
+      done(null, payload)
     })
   },
   { name: 'polled' },

@@ -21,7 +21,7 @@ import { forgetSessions, isVerified, recordVerifiedPhone, rememberSession, WECHA
 import { assertSelf, currentUser, issueToken, revokeSessions, tokenOf } from '../guards/auth.js'
 import type { Db } from '../db/index.js'
 import { Codes, ok, okStatus, type Envelope } from '../http/envelope.js'
-import { POLLED } from '../http/polled.js'
+import { answerPoll, POLLED } from '../http/polled.js'
 import { ApiError, refuse } from '../http/errors.js'
 import { sendCode, takeSmsAllowance, type SmsPurpose } from '../guards/sms.js'
 import { authenticationOf, findUserColumns, loadUserRecordUntil, membershipOf, userRecord, type UserRow } from '../account/users.js'
@@ -135,7 +135,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
   // The app reloads it on every show of a page that names the merchant.
   app.get('/app/user/selectUserById', { ...auth, ...POLLED, schema: S.selectUserById }, async (request) => {
     const userId = currentUser(request).id
-    return app.polled.answer(userId, 'record', ['user'], async () => {
+    return answerPoll(request, userId, 'record', ['user'], async () => {
       const { record, until } = await loadUserRecordUntil(db, userId)
       return { value: ok(record), until }
     })

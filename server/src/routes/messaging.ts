@@ -6,7 +6,7 @@ import { boundedWrite } from '../guards/writes.js'
 import { ok, okStatus, page } from '../http/envelope.js'
 import * as S from '../messaging/schemas.js'
 import { POLLED_TINY } from '../http/schemas.js'
-import { POLLED } from '../http/polled.js'
+import { answerPoll, POLLED } from '../http/polled.js'
 import {
   chatContent,
   conversationPage,
@@ -39,7 +39,7 @@ export async function messagingRoutes(app: FastifyInstance): Promise<void> {
   app.get<{ Querystring: Paging }>('/app/chat/selectChatConversationPage', { ...auth, ...POLLED, schema: S.conversationPage }, async (request) => {
     const { page: pageNo, limit } = request.query
     const userId = currentUser(request).id
-    return app.polled.answer(userId, `conversations ${pageNo} ${limit}`, ['chat'], async () => {
+    return answerPoll(request, userId, `conversations ${pageNo} ${limit}`, ['chat'], async () => {
       const { rows, total } = await conversationPage(db, userId, pageNo, limit)
       return { value: ok(page(rows, total, pageNo, limit)) }
     })
@@ -53,7 +53,7 @@ export async function messagingRoutes(app: FastifyInstance): Promise<void> {
 
   app.get('/app/chat/selectChatCount', { ...auth, ...POLLED_TINY, ...POLLED, schema: S.chatCount }, async (request) => {
     const userId = currentUser(request).id
-    return app.polled.answer(userId, 'unread', ['chat', 'system'], async () => ({ value: ok(await unreadCounts(db, userId)) }))
+    return answerPoll(request, userId, 'unread', ['chat', 'system'], async () => ({ value: ok(await unreadCounts(db, userId)) }))
   })
 
   app.post<{ Body: S.SaveSupportChatBody }>('/app/chats/save', { ...write, schema: S.saveSupportChat }, async (request) => {
@@ -67,7 +67,7 @@ export async function messagingRoutes(app: FastifyInstance): Promise<void> {
 
   app.get('/app/chats/userCount', { ...auth, ...POLLED_TINY, ...POLLED, schema: S.supportCount }, async (request) => {
     const userId = currentUser(request).id
-    return app.polled.answer(userId, 'support', ['support'], async () => ({ value: okStatus(await unreadSupport(db, userId)) }))
+    return answerPoll(request, userId, 'support', ['support'], async () => ({ value: okStatus(await unreadSupport(db, userId)) }))
   })
 
   app.get<{ Querystring: Paging & { state?: number; lastId?: number } }>('/app/message/selectMessageByUserId', { ...auth, schema: S.systemMessages }, async (request) => {
@@ -79,7 +79,7 @@ export async function messagingRoutes(app: FastifyInstance): Promise<void> {
 
   app.get('/app/message/selectMessageByUserIdLimit1', { ...auth, ...POLLED, schema: S.newestSystemMessage }, async (request) => {
     const userId = currentUser(request).id
-    return app.polled.answer(userId, 'newest notice', ['system'], async () => {
+    return answerPoll(request, userId, 'newest notice', ['system'], async () => {
       const { rows, total } = await systemMessages(db, userId, undefined, 1, 1)
       return { value: ok(page(rows, total, 1, 1)) }
     })

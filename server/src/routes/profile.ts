@@ -6,7 +6,7 @@ import { boundedWrite } from '../guards/writes.js'
 import { ok } from '../http/envelope.js'
 import * as S from '../profile/schemas.js'
 import { POLLED_TINY } from '../http/schemas.js'
-import { POLLED } from '../http/polled.js'
+import { answerPoll, POLLED } from '../http/polled.js'
 import {
   announcedOrder,
   asKind,
@@ -54,7 +54,7 @@ export async function profileRoutes(app: FastifyInstance): Promise<void> {
   // "Nothing new" is kept until an order of the merchant changes; an announced order never is.
   app.get('/app/orders/getOrdersRemind', { ...auth, ...POLLED_TINY, ...POLLED, schema: S.ordersRemind }, async (request) => {
     const merchantId = currentUser(request).id
-    return app.polled.answer(merchantId, 'order check', ['orders'], async () => {
+    return answerPoll(request, merchantId, 'order check', ['orders'], async () => {
       const claimed = await claimOrderReminder(db, merchantId)
       if (claimed === null) return { value: ok(0) }
       const order = await announcedOrder(db, merchantId, claimed)

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { currentUser } from '../guards/auth.js'
 import { ok, page } from '../http/envelope.js'
 import { badRequest, refuse } from '../http/errors.js'
-import { EVERYONE, POLLED } from '../http/polled.js'
+import { answerPoll, EVERYONE, POLLED } from '../http/polled.js'
 import * as S from '../tasks/schemas.js'
 import { cancelTake, finishTake, poolPage, takeTask, takesPage, taskDetail, TaskMsg, type CodeOutcome } from '../tasks/service.js'
 import { wrongCodeText } from '../../../rules/confirmCode.js'
@@ -65,7 +65,7 @@ export async function taskRoutes(app: FastifyInstance): Promise<void> {
     const load = async () => ({ value: ok({ list: await poolPage(db, query), currPage: pageNo, pageSize: limit }) })
     if (lastId !== null) return (await load()).value
     const key = `pool ${pageNo} ${limit} ${query.gameId} ${position?.latitude} ${position?.longitude} ${query.sort}`
-    return app.polled.answer(EVERYONE, key, ['pool'], load)
+    return answerPoll(request, EVERYONE, key, ['pool'], load)
   })
 
   app.get<{ Querystring: { helpOrderId: string } }>('/app/help/selectHelpOrderDetails', { ...auth, schema: S.taskDetail }, async (request) =>
