@@ -33,6 +33,22 @@ describe('local time text', () => {
     expect(localTimeMs(text, zone)).toBe(Date.parse(at))
   })
 
+  // Offsets are kept per hour: every minute of a day with a clock change (a half-hour one on
+  // Lord Howe, one at half past in Kathmandu's past) still reads back to its own instant.
+  test.each([
+    { zone: 'America/New_York', day: '2026-03-08' },
+    { zone: 'America/New_York', day: '2026-11-01' },
+    { zone: 'Australia/Lord_Howe', day: '2026-04-04' },
+    { zone: 'Asia/Kathmandu', day: '1985-12-31' },
+  ])('$zone on $day: each minute, read twice, is the instant it was written from', ({ zone, day }) => {
+    for (let ms = Date.parse(`${day}T00:00:00Z`) - 12 * HOUR; ms < Date.parse(`${day}T00:00:00Z`) + 36 * HOUR; ms += 60_000) {
+      const text = localTimeText(new Date(ms), zone)
+      const back = [localTimeMs(text, zone), localTimeMs(text, zone)]
+      // A repeated wall time reads as its first pass, so it may name an instant an hour (or half) earlier.
+      for (const b of back) expect(localTimeText(new Date(b), zone)).toBe(text)
+    }
+  })
+
   test('nowText and timeOfText use APP_TIME_ZONE, not the host zone', () => {
     const at = new Date('2026-03-01T16:30:05Z')
     expect(nowText(at)).toBe('2026-03-02 00:30:05')

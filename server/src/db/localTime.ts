@@ -68,10 +68,28 @@ function wallMs(text: string): number {
   return m ? Date.UTC(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], +m[6]) : NaN
 }
 
-/** How far `zone`'s wall clock runs ahead of UTC at the instant `ms`. */
-function offsetAt(ms: number, zone: string): number {
+function offsetFormatted(ms: number, zone: string): number {
   const whole = Math.floor(ms / 1000) * 1000
   return wallMs(localTimeText(new Date(whole), zone)) - whole
+}
+
+const HOUR_MS = 3_600_000
+// Offsets of whole hours that have one offset from start to end, by zone and hour: reading a
+// session's times formats a date twice, which cost a look-up more than the look-up itself.
+const hourOffsets = new Map<string, number>()
+
+/** How far `zone`'s wall clock runs ahead of UTC at the instant `ms`. */
+function offsetAt(ms: number, zone: string): number {
+  const hour = Math.floor(ms / HOUR_MS)
+  const key = `${zone} ${hour}`
+  const known = hourOffsets.get(key)
+  if (known !== undefined) return known
+  const start = offsetFormatted(hour * HOUR_MS, zone)
+  // An hour with a clock change in it is never kept: each instant of it is formatted.
+  if (start !== offsetFormatted(hour * HOUR_MS + HOUR_MS - 1000, zone)) return offsetFormatted(ms, zone)
+  if (hourOffsets.size >= 10_000) hourOffsets.clear()
+  hourOffsets.set(key, start)
+  return start
 }
 
 /**
