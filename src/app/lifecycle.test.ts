@@ -51,6 +51,37 @@ describe('portrait lock', () => {
   })
 })
 
+describe('launch work the first screen does not show', () => {
+  test.each([
+    { how: 'on the entry tab', route: undefined, page: '首页' },
+    { how: 'on a deep-linked page', route: '/pages/public/login', page: '登录' },
+  ])('the portrait lock and the update check wait for the first frame, $how', async ({ route, page }) => {
+    const app = await openApp({
+      route,
+      prepare: (f) => {
+        f.address.holdPaint()
+        f.backend.use(config({ 188: '否' }))
+      },
+    })
+    expect(app.title()).toBe(page)
+    expect(app.fake.device.orientationLocks).toBe(0)
+    expect(app.sent('/app/user/selectNewApp')).toHaveLength(0)
+    app.fake.address.paint()
+    await app.flush()
+    expect(app.fake.device.orientationLocks).toBe(1)
+    expect(app.sent('/app/user/selectNewApp')).toHaveLength(1)
+  })
+
+  test('an app closed before its first frame starts neither', async () => {
+    const app = await openApp({ prepare: (f) => f.address.holdPaint() })
+    app.unmount()
+    app.fake.address.paint()
+    await app.flush()
+    expect(app.fake.device.orientationLocks).toBe(0)
+    expect(app.sent('/app/user/selectNewApp')).toHaveLength(0)
+  })
+})
+
 describe('without a network', () => {
   test('the frame shows "网络不可用" instead of the page, and no loading notice stays', async () => {
     const app = await openApp()

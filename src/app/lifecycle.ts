@@ -1,13 +1,25 @@
 // The application's own handlers, outside any page. At launch, in this order: the unread
-// poll, the portrait lock, the self-update; each time the app comes to the foreground: the
-// push client id. Other modules may add hooks; start.ts runs all of them once the services exist.
+// poll, the portrait lock, the self-update (these two once the first page is drawn); each
+// time the app comes to the foreground: the push client id. Other modules may add hooks;
+// start.ts runs all of them once the services exist.
+import { ref, watch, type Ref } from 'vue'
 import { registerPushClientId } from './push'
 import type { AppServices } from '@/common/client/services'
 import { startUnreadPoll } from './unread'
 import { runSelfUpdate } from './update'
 
+/** What a launch hook may ask of the launch itself. */
+export interface Launch {
+  /**
+   * Runs `fn` once the first page's frame is on the screen (at once when it already is).
+   * For work the first screen does not show: starting a request or a device call costs the
+   * launch several ms at phone speeds, which the first frame would otherwise wait for.
+   */
+  afterFirstFrame(fn: () => void): void
+}
+
 /** May return a function that stops what it started; it runs when the app is closed. */
-export type LaunchHook = (services: AppServices) => void | (() => void)
+export type LaunchHook = (services: AppServices, launch: Launch) => void | (() => void)
 export type AppShowHook = (services: AppServices) => void
 
 const launchHooks: LaunchHook[] = []
@@ -45,12 +57,16 @@ const APP_LAUNCH: LaunchHook[] = [
   // 1. The unread poll (chat, system and support counts; badge of tab 3).
   (services) => startUnreadPoll(services),
   // 2. Portrait: a browser that refuses the lock still shows every page.
-  ({ platform }) => {
-    platform.runtime.lockPortrait().catch((err) => console.info('[app] portrait lock refused; going on unlocked', err))
+  ({ platform }, launch) => {
+    launch.afterFirstFrame(() => {
+      platform.runtime.lockPortrait().catch((err) => console.info('[app] portrait lock refused; going on unlocked', err))
+    })
   },
-  // 3. Self-update: never holds up the first page.
-  (services) => {
-    runSelfUpdate(services).catch((err) => console.warn('[update] failed', err))
+  // 3. Self-update: never holds up the first page, not even by its request's set-up.
+  (services, launch) => {
+    launch.afterFirstFrame(() => {
+      runSelfUpdate(services).catch((err) => console.warn('[update] failed', err))
+    })
   },
 ]
 
@@ -60,13 +76,33 @@ const APP_SHOW: AppShowHook[] = [
   },
 ]
 
-/** Runs the launch hooks and wires the show hooks; returns the stop of everything started. */
-export function runLifecycle(services: AppServices): () => void {
+/**
+ * Runs the launch hooks and wires the show hooks; returns the stop of everything started.
+ * `painted` turns true once the first page's frame is drawn (the page runtime's).
+ */
+export function runLifecycle(services: AppServices, painted: Readonly<Ref<boolean>> = ref(true)): () => void {
   const stops: (() => void)[] = []
   let stopped = false
+  const waiting: (() => void)[] = []
+  const runWaiting = () => {
+    for (const fn of waiting.splice(0)) guarded('launch', fn)
+  }
+  const stopWaiting = watch(
+    painted,
+    (now) => {
+      if (now && !stopped) runWaiting()
+    },
+    { flush: 'sync' },
+  )
+  const launch: Launch = {
+    afterFirstFrame(fn) {
+      waiting.push(fn)
+      if (painted.value) runWaiting()
+    },
+  }
   for (const fn of [...APP_LAUNCH, ...launchHooks]) {
     guarded('launch', () => {
-      const stop = fn(services)
+      const stop = fn(services, launch)
       if (typeof stop === 'function') stops.push(stop)
     })
   }
@@ -76,6 +112,8 @@ export function runLifecycle(services: AppServices): () => void {
   })
   return () => {
     stopped = true
+    stopWaiting()
+    waiting.length = 0
     for (const stop of stops.splice(0).reverse()) guarded('stop', stop)
   }
 }

@@ -1,8 +1,6 @@
 // App start: settings, the two services every page uses, the page runtime, the
 // lifecycle hooks, then the first page; the start screen closes once it has rendered.
 import { createApp, nextTick, type App as VueApp } from 'vue'
-import { Locale } from 'vant'
-import zhCN from 'vant/es/locale/lang/zh-CN'
 import { createQueue } from '@/common/client/queue'
 import { createRequest } from '@/common/client/request'
 import { createRuntime, PAGE_RUNTIME, watchPageLoad, type PageRuntime, type RouteTable } from '@/framework'
@@ -50,7 +48,7 @@ export async function startApp(
     config,
   }
 
-  Locale.use('zh-CN', zhCN)
+  // Vant speaks zh-CN unless told otherwise; setting it again would copy its messages at launch.
   const app = createApp(App)
   provideServices(app, services)
   app.provide(PAGE_RUNTIME, runtime)
@@ -58,7 +56,7 @@ export async function startApp(
   // The first page's code is asked for before the launch hooks and the frame's render run,
   // so that it downloads meanwhile; the page itself opens after both, as before.
   const started = runtime.start()
-  const stopLifecycle = runLifecycle(services)
+  const stopLifecycle = runLifecycle(services, runtime.painted)
   app.mount(mountTarget)
   try {
     await started

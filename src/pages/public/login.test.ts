@@ -293,6 +293,27 @@ describe('WeChat profile login', () => {
     expect(app.storage.get('userId')).toBe(7)
   })
 
+  test('opened by a link at launch, entry 188 is asked for once the form is drawn, and still decides the phone step', async () => {
+    const app = await openApp({
+      route: `${LOGIN}?inviterCode=inv-9`,
+      prepare: (f) => {
+        f.address.holdPaint()
+        f.backend.use(config({ 188: '是' }))
+        f.backend.reply('GET', '/app/Login/wxLogin', { code: 0, data: { open_id: 'o-1', unionId: 'un-1', session_key: 'sk-1', flag: false } })
+        f.wechat.isAvailable = true
+        f.wechat.profile = profile
+      },
+    })
+    expect(app.has('手机号登录')).toBe(true)
+    expect(app.storage.get('inviterCode')).toBe('inv-9')
+    expect(app.sent('/app/common/type/188')).toHaveLength(0)
+    app.fake.address.paint()
+    await app.flush()
+    expect(app.sent('/app/common/type/188')).toHaveLength(1)
+    await app.tap('微信授权登录')
+    expect(app.has('授权手机号')).toBe(true)
+  })
+
   test('without the phone step the account data goes out and the record is stored; back to the opener', async () => {
     const app = await start('否', false, { inviterCode: 'INV-Q' })
     await app.tap('微信授权登录')
