@@ -1,6 +1,6 @@
 // The task pool nearest first (selectNewHelpOrderList, sort 4) on 1,000 and then on 100,000
 // open tasks spread over China, in one run: each p99 within 5 ms, the sparse pool as the dense
-// one, which holds only while the position index does the search at either density.
+// one, which holds only while the search is sized to the pool's density at either.
 import type { FastifyInstance } from 'fastify'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -24,9 +24,16 @@ const CITIES: [number, number][] = [
   [25.04, 102.71], [26.65, 106.63], [28.23, 112.94], [24.48, 118.09], [36.65, 117.12], [43.82, 87.62],
 ]
 
-// A fixed sequence, so two runs place the same tasks.
+// A fixed sequence, so two runs place the same tasks. In 32-bit steps: a plain multiply loses
+// bits past 2^53 and then repeats within some 16,000 draws, stacking the large pool on a few
+// thousand spots.
 let seed = 42
-const random = () => ((seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31) / 2 ** 31)
+function random(): number {
+  seed = (seed + 0x6d2b79f5) | 0
+  let t = Math.imul(seed ^ (seed >>> 15), 1 | seed)
+  t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t
+  return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32
+}
 const gauss = () => Math.sqrt(-2 * Math.log(random() || 1e-9)) * Math.cos(2 * Math.PI * random())
 
 function spot(): { latitude: number; longitude: number } {

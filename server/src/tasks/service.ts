@@ -2,12 +2,12 @@
 // running take per task), finishing with the poster's confirmation code, and cancelling.
 import { randomInt, timingSafeEqual } from 'node:crypto'
 import { sql, type Expression, type RawBuilder, type SqlBool } from 'kysely'
-import { compiledPerShape } from '../db/compiled.js'
+import { compiledOnce, compiledPerShape } from '../db/compiled.js'
 import { forUpdate, nowText, transaction, type Db } from '../db/dialect.js'
 import { forbidden, notFound, refuse } from '../http/errors.js'
 import { authenticationOf, centsToYuan } from '../account/users.js'
 import { credit } from '../wallet/ledger.js'
-import { cellBox, EARTH_RADIUS_M, gridCell } from './grid.js'
+import { bandRanges, BLOCK_CELLS, blockOf, CELL_DEG, cellBox, densityFound, EARTH_RADIUS_M, gridCell, ringsHolding, widerRings } from './grid.js'
 import { TOO_MANY_TRIES_TEXT } from '../../../rules/confirmCode.js'
 
 export const TaskStatus = { open: 1, taken: 3, finished: 4, cancelled: 5 } as const
@@ -52,9 +52,14 @@ export interface NewTask {
   content: string
 }
 
+// The number's last four digits count on from a random start, so tasks posted in the same
+// millisecond by this process never share one (random digits did, one pair in 10,000).
+let orderSuffix = randomInt(0, 10_000)
+
 export async function postTask(db: Db, t: NewTask): Promise<{ id: number; orderNo: string; code: string }> {
   const code = newConfirmCode()
-  const orderNo = `HT${Date.now()}${String(randomInt(0, 10_000)).padStart(4, '0')}`
+  orderSuffix = (orderSuffix + 1) % 10_000
+  const orderNo = `HT${Date.now()}${String(orderSuffix).padStart(4, '0')}`
   const now = nowText()
   const { id } = await db
     .insertInto('tasks')
@@ -143,34 +148,166 @@ function inCells(ranges: [number, number][]) {
 
 /** Beyond this many rows of cells a box reads more than a plain sort of every open task. */
 const MAX_BOX_ROWS = 256
+// A box is read as one range a row up to this many rows, and as this many bands of rows past
+// it: PostgreSQL plans a statement of many more ranges anew on every run, which costs more
+// than the rows of other longitudes a band reads where boxes grow that wide (a thin pool).
+const MAX_RANGES = 13
+const EVERY_TASK = 0
+// Where the density seen says a box of this many rings would do, a box of one is read first.
+const PROBE_RINGS = 3
+const rangesOf = (rings: number) => Math.min(2 * rings + 1, MAX_RANGES)
+
+type Position = NonNullable<PoolQuery['position']>
+
+// One statement per number of ranges (EVERY_TASK: no box), with and without a category and a
+// cursor. Its values: the position, the row count, the category and the cursor where the shape
+// has them, then the ranges, two values each.
+type NearShape = `${number} ${'all' | 'game'} ${'first' | 'after'}`
+const nearestRows = compiledPerShape((db: Db, shape: NearShape, ...v: number[]) => {
+  const [ranges, game, from] = shape.split(' ')
+  const position: Position = { latitude: v[0], longitude: v[1] }
+  let i = 3
+  const gameId = game === 'game' ? v[i++] : null
+  const after = from === 'after' ? { key: v[i++], id: v[i++] } : null
+  const cells: [number, number][] = []
+  for (; i < v.length; i += 2) cells.push([v[i], v[i + 1]])
+  return poolColumns(db, { gameId, position }, Number(ranges) === EVERY_TASK ? undefined : cells)
+    .$if(after !== null, (b) => b.where(afterCursor('nearest', position, after!)))
+    .orderBy(distanceExpr(position))
+    .orderBy('t.id')
+    .limit(v[2])
+})
+
+// The density the searches found sizes the first box of the next ones: tasks a cell around
+// each block searched in, and for blocks not yet searched, a running mean (in logarithms) over
+// the pool, per category; a search far from every task moves that mean at most twofold. It
+// costs the database nothing; a figure gone stale costs a box more or a wider one, never a row.
+interface Seen {
+  level: number | null
+  blocks: Map<number, number>
+}
+const LEVEL_WEIGHT = 0.25
+const MAX_LEVEL_STEP = Math.LN2
+const MAX_BLOCKS = 20_000
+const MAX_KINDS = 64
+const seenByDb = new WeakMap<Db, Map<number | null, Seen>>()
+
+function seenOf(db: Db, gameId: number | null): Seen {
+  let kinds = seenByDb.get(db)
+  if (!kinds) seenByDb.set(db, (kinds = new Map()))
+  let seen = kinds.get(gameId)
+  if (!seen) {
+    if (kinds.size >= MAX_KINDS) kinds.clear()
+    kinds.set(gameId, (seen = { level: null, blocks: new Map() }))
+  }
+  return seen
+}
+
+/**
+ * The density to size a first box by near the point: the densest of its block and the blocks
+ * around it. A box too narrow costs one more small box; one too wide in a crowded spot costs
+ * reading and sorting many more tasks.
+ */
+function densityNear(seen: Seen, latitude: number, longitude: number): number | null {
+  const step = BLOCK_CELLS * CELL_DEG
+  let densest: number | null = null
+  for (const dLat of [-step, 0, step]) {
+    for (const dLng of [-step, 0, step]) {
+      const d = seen.blocks.get(blockOf(latitude + dLat, longitude + dLng))
+      if (d !== undefined && (densest === null || d > densest)) densest = d
+    }
+  }
+  return densest ?? seen.level
+}
+
+function remember(seen: Seen, block: number, perCell: number): void {
+  if (seen.blocks.size >= MAX_BLOCKS && !seen.blocks.has(block)) seen.blocks.clear()
+  seen.blocks.set(block, perCell)
+  const step = seen.level === null ? 0 : LEVEL_WEIGHT * (Math.log(perCell) - Math.log(seen.level))
+  seen.level = seen.level === null ? perCell : seen.level * Math.exp(Math.max(-MAX_LEVEL_STEP, Math.min(MAX_LEVEL_STEP, step)))
+}
+
+// Up to this many open tasks one sort of them all costs less than a box or two. The pool is
+// counted only this far (a bounded read of the index), in the background every few seconds,
+// and again soon after a sort of every task, which a grown pool makes costly.
+const SMALL_POOL = 1_500
+const COUNT_MAX_AGE_MS = 5_000
+const COUNT_RETRY_MS = 1_000
+interface Counted {
+  small: boolean | null
+  readAt: number
+  reading: boolean
+}
+const countedByDb = new WeakMap<Db, Counted>()
+
+const openUpTo = compiledOnce((db: Db, status: number, cap: number) =>
+  db
+    .selectFrom((eb) => eb.selectFrom('tasks').select('id').where('status', '=', status).limit(cap).as('o'))
+    .select((eb) => eb.fn.countAll<number | string>().as('open')),
+)
+
+function countedOf(db: Db): Counted {
+  let counted = countedByDb.get(db)
+  if (!counted) countedByDb.set(db, (counted = { small: null, readAt: -Infinity, reading: false }))
+  return counted
+}
+
+function recount(db: Db, counted: Counted, maxAgeMs: number): void {
+  if (counted.reading || Date.now() - counted.readAt < maxAgeMs) return
+  counted.reading = true
+  counted.readAt = Date.now()
+  openUpTo(db, TaskStatus.open, SMALL_POOL + 1)
+    .then(([r]) => void (counted.small = Number(r.open) <= SMALL_POOL))
+    .catch(() => {}) // the database closing: the next search counts again
+    .finally(() => (counted.reading = false))
+}
 
 /**
  * Nearest first through the position index: boxes of cells around the point, widened until
  * the rows wanted all lie closer than the box's edge, so no farther task can come before them.
- * Only a very sparse pool (or a page past its end) falls back to sorting every open task.
+ * The first box is sized to the density found near the point before, each wider one to what
+ * the last one found, so a search reads one box, or two. A small pool, a point far from every
+ * task and a page past the end sort every open task.
  */
-async function nearestPage(db: Db, q: PoolQuery & { position: NonNullable<PoolQuery['position']> }, after: PoolCursor | null) {
+async function nearestPage(db: Db, q: PoolQuery & { position: Position }, after: PoolCursor | null) {
   // After a cursor the rows wanted are the next `limit` past it; the box test holds for them alike.
   const skip = after ? 0 : (q.page - 1) * q.limit
   const need = skip + q.limit
-  const distance = distanceExpr(q.position)
-  const nearest = (box: ReturnType<typeof cellBox> | null) =>
-    poolColumns(db, q, box?.ranges)
-      .$if(after !== null, (b) => b.where(afterCursor('nearest', q.position, after!)))
-      .orderBy(distance)
-      .orderBy('t.id')
-      .limit(need)
-      .execute()
-  for (let rings = 1; ; rings *= 2) {
-    const box = cellBox(q.position.latitude, q.position.longitude, rings)
-    if (box.whole || box.ranges.length > MAX_BOX_ROWS) return (await nearest(null)).slice(skip)
-    const rows = await nearest(box)
-    if (rows.length === need && Number(rows[need - 1].distance) <= box.safeRadiusM) return rows.slice(skip)
+  const { latitude, longitude } = q.position
+  const pastM = after ? after.key : 0
+  const fixed = [latitude, longitude, need, ...(q.gameId !== null ? [q.gameId] : []), ...(after ? [after.key, after.id] : [])]
+  const shape = (ranges: number): NearShape => `${ranges} ${q.gameId !== null ? 'game' : 'all'} ${after ? 'after' : 'first'}`
+  const counted = countedOf(db)
+  recount(db, counted, COUNT_MAX_AGE_MS)
+  if (counted.small) {
+    recount(db, counted, COUNT_RETRY_MS)
+    return (await nearestRows(db, shape(EVERY_TASK), ...fixed)).slice(skip)
   }
+  const seen = seenOf(db, q.gameId)
+  const block = blockOf(latitude, longitude)
+  const known = densityNear(seen, latitude, longitude)
+  // Where a box of a few rings would do, one ring first: in a crowded spot it is all the search
+  // reads, and elsewhere what it finds sizes the next box better than a block's figure does.
+  const sized = known === null ? 1 : ringsHolding(need, known, pastM)
+  let rings = sized <= PROBE_RINGS ? 1 : sized
+  let rows: PoolRow[]
+  for (;;) {
+    const box = rings <= MAX_BOX_ROWS ? cellBox(latitude, longitude, rings) : null
+    if (!box || box.whole || box.ranges.length > MAX_BOX_ROWS) {
+      rows = await nearestRows(db, shape(EVERY_TASK), ...fixed)
+      break
+    }
+    rows = await nearestRows(db, shape(rangesOf(rings)), ...fixed, ...bandRanges(box.ranges, rangesOf(rings)).flat())
+    const lastM = rows.length === need ? Number(rows[need - 1].distance) : Infinity
+    if (lastM <= box.safeRadiusM) break
+    const inside = rows.filter((r) => Number(r.distance) <= box.safeRadiusM).length
+    rings = widerRings(rings, inside, need, lastM, pastM)
+  }
+  if (rows.length > 0) remember(seen, block, densityFound(rows.length, Number(rows[rows.length - 1].distance), pastM))
+  return rows.slice(skip)
 }
 
 type PoolOrder = 'rewardDesc' | 'rewardAsc' | 'newest' | 'farthest'
-type Position = NonNullable<PoolQuery['position']>
 
 /** Where a page continues: the sort value of the task it follows (cents or metres, as the order has it) and its id. */
 interface PoolCursor {
