@@ -11,7 +11,7 @@
 //      several processes behind nginx when nginx is installed, with what limited them).
 // Then the task pool figures (pool.ts) and the messaging figures (messaging.ts), and last the
 // table of every figure against its goal.
-// Usage: npm run bench [-- --rounds 5 --seconds 2 --connections 50 --poll-seconds 10 --processes 4
+// Usage: npm run bench [-- --rounds 5 --seconds 2 --connections 50 --poll-seconds 10 --processes 4 --load-workers 4
 //                         --ladder 1000,2000,... --refine 2 --engine sqlite|postgres|both
 //                         --no-throughput --no-poll --no-pool --no-messaging]
 import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process'

@@ -251,7 +251,8 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       setHeaders: (reply, path) => reply.header('Cache-Control', cacheControlFor(path)),
     })
   }
-  door.open(app)
+  // With access logs every request is to be logged, which only the routes do.
+  if (!options.accessLog) door.open(app)
   return app
 }
 

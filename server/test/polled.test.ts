@@ -3,6 +3,7 @@
 import { execFileSync } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { createRequire } from 'node:module'
+import { PassThrough } from 'node:stream'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
@@ -251,6 +252,21 @@ describe('the front door', () => {
     expect(first.status).toBe(200)
     expect(app.polled.urlOf(path)).toBeDefined()
     expect(await raw(path, { token })).toEqual(first)
+  })
+
+  test('stays shut with access logs: every poll is then logged by the routes', async () => {
+    const stream = new PassThrough()
+    let logged = ''
+    stream.on('data', (chunk) => (logged += chunk))
+    const logging = await buildApp({ dbFile: ':memory:', serveApp: false, logger: true, accessLog: true, logStream: stream })
+    try {
+      const at = await listen(logging)
+      const { token } = await tokenFor(logging, '13800000001')
+      for (let i = 0; i < 3; i++) await fetch(`${at}/api/app/chat/selectChatCount`, { headers: { token } })
+      expect(logged.split('\n').filter((l) => l.includes('"url":"/api/app/chat/selectChatCount"'))).toHaveLength(3)
+    } finally {
+      await logging.close()
+    }
   })
 
   test('leaves to the routes what it cannot answer the same: no session, a customer, a compressed answer', async () => {
