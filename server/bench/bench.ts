@@ -266,7 +266,7 @@ function nginxBin(): string | null {
   return null
 }
 
-/** nginx in front of the ports, as the README sets it up, with keep-alive to the servers. */
+/** nginx in front of the ports, as the README sets it up: keep-alive to the servers, each merchant on one. */
 async function startNginx(bin: string, ports: number[]): Promise<{ port: number; stop(): Promise<void> }> {
   const dir = mkdtempSync(join(tmpdir(), 'velloria-nginx-'))
   const port = await freePort()
@@ -281,7 +281,7 @@ http {
   access_log off;
   client_body_temp_path ${dir}/body; proxy_temp_path ${dir}/proxy; fastcgi_temp_path ${dir}/fcgi; uwsgi_temp_path ${dir}/uwsgi; scgi_temp_path ${dir}/scgi;
   keepalive_requests 1000000;
-  upstream velloria { ${ports.map((p) => `server 127.0.0.1:${p};`).join(' ')} keepalive 512; }
+  upstream velloria { hash $http_token$http_sec_websocket_protocol consistent; ${ports.map((p) => `server 127.0.0.1:${p};`).join(' ')} keepalive 512; }
   server {
     listen 127.0.0.1:${port} backlog=16384;
     location / { proxy_pass http://velloria; proxy_http_version 1.1; proxy_set_header Connection ""; proxy_set_header Host $host; }

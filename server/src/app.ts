@@ -55,9 +55,9 @@ export interface AppOptions {
   accessLog?: boolean
   /** Threshold of the slow-request line, in ms (default 1000). */
   slowRequestMs?: number
-  /** How long a session lookup is reused, in ms (env SESSION_CACHE_MS, default 60000, at most 5000 while the database's changes go unheard; 0 turns it off). */
+  /** How long a session lookup is reused, in ms (env SESSION_CACHE_MS, default 300000, at most 5000 while the database's changes go unheard; 0 turns it off). */
   sessionCacheMs?: number
-  /** How long a polled answer may be kept in memory at most, in ms (env POLLED_MEMORY_MS, default 60000; 0 turns it off). */
+  /** How long a polled answer may be kept in memory at most, in ms (env POLLED_MEMORY_MS, default 300000; 0 turns it off). */
   polledMemoryMs?: number
   /** How long configuration entries are answered from memory, in ms (env CONFIG_CACHE_MS, default 5000; 0 turns it off). */
   configCacheMs?: number

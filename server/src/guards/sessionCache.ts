@@ -6,7 +6,7 @@
 // no longer than UNHEARD_SESSION_CACHE_MS.
 import type { Socket } from 'node:net'
 
-export const DEFAULT_SESSION_CACHE_MS = 60_000
+export const DEFAULT_SESSION_CACHE_MS = 300_000
 export const UNHEARD_SESSION_CACHE_MS = 5000
 const MAX_ENTRIES = 100_000
 

@@ -14,8 +14,9 @@ export type Topic = 'chat' | 'system' | 'support' | 'orders' | 'pool' | 'user'
 /** The user id of answers that are everyone's (the pool). */
 export const EVERYONE = 0
 
-// An answer is read again at least this often: a safety net, not what keeps it true.
-export const DEFAULT_POLLED_MEMORY_MS = 60_000
+// An answer is read again at least this often: a safety net, not what keeps it true. Each
+// process reads each merchant's answers once a period, so a short one costs the database.
+export const DEFAULT_POLLED_MEMORY_MS = 300_000
 // Users kept; past it the oldest tenth goes. Everyone's answers (pool pages by query) likewise.
 const MAX_USERS = 200_000
 const MAX_SHARED = 5_000
