@@ -266,12 +266,14 @@ function nginxBin(): string | null {
   return null
 }
 
+const NGINX_WORKERS = Math.min(4, cpus().length)
+
 /** nginx in front of the ports, as the README sets it up: keep-alive to the servers, each merchant on one. */
-async function startNginx(bin: string, ports: number[]): Promise<{ port: number; stop(): Promise<void> }> {
+async function startNginx(bin: string, ports: number[]): Promise<{ port: number; pid: number; stop(): Promise<void> }> {
   const dir = mkdtempSync(join(tmpdir(), 'velloria-nginx-'))
   const port = await freePort()
   const conf = `
-worker_processes ${Math.min(4, cpus().length)};
+worker_processes ${NGINX_WORKERS};
 worker_rlimit_nofile 20000;
 pid ${dir}/nginx.pid;
 error_log ${dir}/error.log warn;
@@ -299,6 +301,7 @@ http {
   }
   return {
     port,
+    pid: child.pid!,
     stop: () =>
       new Promise((resolve) => {
         child.once('exit', () => {
@@ -318,6 +321,10 @@ interface Step {
   cores: number
   /** PostgreSQL's own CPU in cores, when its processes can be read (a cluster of this run, on Linux). */
   pgCores: number | null
+  /** nginx's CPU in cores, when it runs. */
+  nginxCores: number | null
+  /** The load generators' CPU in cores. */
+  loadCores: number
 }
 
 interface PollFigure {
@@ -331,24 +338,35 @@ interface PollFigure {
 // Clock ticks per second of /proc's CPU times: USER_HZ, 100 on Linux.
 const USER_HZ = Number(spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout) || 100
 
-/** CPU time (ms) so far of a PostgreSQL cluster's processes: its postmaster and its backends. */
-function postgresCpuMs(cluster: Cluster | undefined): number | null {
-  const pidFile = cluster && join(cluster.dir, 'data', 'postmaster.pid')
-  if (!pidFile || !existsSync(pidFile) || !existsSync('/proc/self/stat')) return null
-  const postmaster = Number(readFileSync(pidFile, 'utf8').split('\n')[0])
-  let ticks = 0
+// The last CPU ticks read of each process under a parent: one that has exited since still counts.
+const treeTicks = new Map<number, Map<number, number>>()
+
+/** CPU time (ms) so far of a process and its children (a postmaster and its backends, nginx and its workers), on Linux. */
+function treeCpuMs(root: number): number | null {
+  if (!existsSync('/proc/self/stat')) return null
+  let seen = treeTicks.get(root)
+  if (!seen) treeTicks.set(root, (seen = new Map()))
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue
     try {
       // The fields after the command (which may hold spaces): state, ppid, ... utime (14), stime (15).
       const stat = readFileSync(`/proc/${entry}/stat`, 'utf8')
       const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
-      if (Number(entry) === postmaster || Number(f[1]) === postmaster) ticks += Number(f[11]) + Number(f[12])
+      if (Number(entry) === root || Number(f[1]) === root) seen.set(Number(entry), Number(f[11]) + Number(f[12]))
     } catch {
       // gone in between
     }
   }
+  let ticks = 0
+  for (const t of seen.values()) ticks += t
   return (ticks / USER_HZ) * 1000
+}
+
+/** CPU time (ms) so far of a PostgreSQL cluster of this run: its postmaster and its backends. */
+function postgresCpuMs(cluster: Cluster | undefined): number | null {
+  const pidFile = cluster && join(cluster.dir, 'data', 'postmaster.pid')
+  if (!pidFile || !existsSync(pidFile)) return null
+  return treeCpuMs(Number(readFileSync(pidFile, 'utf8').split('\n')[0]))
 }
 
 /** The polling figure of `processes` server processes (behind nginx when more than one). */
@@ -356,7 +374,7 @@ async function polling(engine: string, databaseUrl: string | undefined, processe
   const dirs: string[] = []
   const servers: (Helper & { port: number })[] = []
   const loaders = Array.from({ length: LOAD_WORKERS }, () => new Helper('load.ts', {}))
-  let balancer: { port: number; stop(): Promise<void> } | undefined
+  let balancer: { port: number; pid: number; stop(): Promise<void> } | undefined
   try {
     for (let i = 0; i < processes; i++) {
       dirs.push(mkdtempSync(join(tmpdir(), 'velloria-bench-')))
@@ -381,10 +399,14 @@ async function polling(engine: string, databaseUrl: string | undefined, processe
       await new Promise((r) => setTimeout(r, warmupMs))
       const cpu0 = await cpuOf(servers)
       const pg0 = databaseUrl ? postgresCpuMs(cluster) : null
+      const nginx0 = balancer ? treeCpuMs(balancer.pid) : null
+      const load0 = await cpuOf(loaders)
       const t0 = performance.now()
       await new Promise((r) => setTimeout(r, POLL_MS))
       const cores = (await cpuOf(servers)) - cpu0
       const pg1 = pg0 === null ? null : postgresCpuMs(cluster)
+      const nginx1 = nginx0 === null ? null : treeCpuMs(balancer!.pid)
+      const loadCpu = (await cpuOf(loaders)) - load0
       const wall = performance.now() - t0
       const results = (await Promise.all(running)).map((r) => r.result)
       const latencies = results.flatMap((r) => r.latencies)
@@ -395,6 +417,8 @@ async function polling(engine: string, databaseUrl: string | undefined, processe
         errors: results.reduce((s, r) => s + r.errors, 0),
         cores: cores / 1000 / wall,
         pgCores: pg0 === null || pg1 === null ? null : (pg1 - pg0) / wall,
+        nginxCores: nginx0 === null || nginx1 === null ? null : (nginx1 - nginx0) / wall,
+        loadCores: loadCpu / 1000 / wall,
       }
       steps.push(step)
       const good = step.p99ms <= POLL_P99_MS && step.errors === 0
@@ -404,6 +428,8 @@ async function polling(engine: string, databaseUrl: string | undefined, processe
       console.log(
         `  ${String(n).padStart(6)} merchants  ${step.rps.toFixed(0).padStart(6)} req/s   p99 ${ms(step.p99ms).padStart(7)} ms   server cores ${step.cores.toFixed(2)}` +
           (step.pgCores === null ? '' : `   PostgreSQL cores ${step.pgCores.toFixed(2)}`) +
+          (step.nginxCores === null ? '' : `   nginx cores ${step.nginxCores.toFixed(2)}`) +
+          `   load cores ${step.loadCores.toFixed(2)}` +
           (step.errors ? `   errors ${step.errors}` : '') +
           (good ? '' : `   over the limit (p99 by path, ms: ${perPath})`),
       )
@@ -435,15 +461,20 @@ async function polling(engine: string, databaseUrl: string | undefined, processe
     // What stopped the ladder: the step past the last good one, by where the CPU went.
     const over = steps.find((s) => s.merchants === firstBad)
     const machine = cpus().length
+    const spent = over && `servers ${over.cores.toFixed(2)} cores${over.pgCores === null ? '' : `, PostgreSQL ${over.pgCores.toFixed(2)}`}${over.nginxCores === null ? '' : `, nginx ${over.nginxCores.toFixed(2)} of its ${NGINX_WORKERS}`}, load ${over.loadCores.toFixed(2)} of its ${LOAD_WORKERS}`
     const limit = !over
       ? `the ladder's end at ${best.merchants} (a lower bound)`
-      : over.cores + (over.pgCores ?? 0) >= machine * 0.85
-        ? `the machine's ${machine} cores (servers ${over.cores.toFixed(1)}, PostgreSQL ${over.pgCores?.toFixed(1) ?? '?'}, load and nginx the rest)`
+      : over.cores + (over.pgCores ?? 0) + (over.nginxCores ?? 0) + over.loadCores >= machine * 0.85
+        ? `the machine's ${machine} cores (${spent})`
         : over.cores / processes >= 0.9
           ? `the server processes' own core (${(over.cores / processes).toFixed(2)} cores each)`
           : over.pgCores !== null && over.pgCores >= 0.9
             ? `PostgreSQL (${over.pgCores.toFixed(2)} cores)`
-            : `latency before any core is full (servers ${over.cores.toFixed(2)} cores${over.pgCores === null ? '' : `, PostgreSQL ${over.pgCores.toFixed(2)}`})`
+            : over.nginxCores !== null && over.nginxCores >= NGINX_WORKERS * 0.9
+              ? `nginx (${spent})`
+              : over.loadCores >= LOAD_WORKERS * 0.9
+                ? `the load generators (${spent})`
+                : `latency before any core is full (${spent})`
     console.log(
       `polling ${where}: ${best.merchants} merchants within p99 <= ${POLL_P99_MS} ms on ${best.cores.toFixed(2)} server cores = ${perCore.toFixed(0)} merchants per core` +
         (pgMsPerPoll === null ? '' : `; PostgreSQL ${best.pgCores!.toFixed(2)} cores = ${(pgMsPerPoll * 1000).toFixed(0)} µs of its CPU per poll`) +

@@ -112,7 +112,11 @@ async function poll(job: PollJob): Promise<PollResult> {
   return { latencies, byPath, errors }
 }
 
-process.on('message', async (msg: { id: number; job: ThroughputJob | PollJob }) => {
+process.on('message', async (msg: { id: number; op?: 'cpu'; job: ThroughputJob | PollJob }) => {
+  if (msg.op === 'cpu') {
+    const u = process.cpuUsage()
+    return void process.send!({ id: msg.id, cpu: u.user + u.system })
+  }
   try {
     const result = msg.job.op === 'throughput' ? await throughput(msg.job) : await poll(msg.job)
     process.send!({ id: msg.id, result })
