@@ -325,6 +325,8 @@ interface Step {
   nginxCores: number | null
   /** The load generators' CPU in cores. */
   loadCores: number
+  /** The longest the servers' event loops were held, in ms. */
+  loopMaxMs: number
 }
 
 interface PollFigure {
@@ -397,6 +399,7 @@ async function polling(engine: string, databaseUrl: string | undefined, processe
         l.ask<{ result: PollResult }>({ job: { op: 'poll', ports, tokens: slices[i], timers, warmupMs, measureMs: POLL_MS } satisfies PollJob }),
       )
       await new Promise((r) => setTimeout(r, warmupMs))
+      await Promise.all(servers.map((s) => s.ask({ op: 'loop' })))
       const cpu0 = await cpuOf(servers)
       const pg0 = databaseUrl ? postgresCpuMs(cluster) : null
       const nginx0 = balancer ? treeCpuMs(balancer.pid) : null
@@ -407,6 +410,7 @@ async function polling(engine: string, databaseUrl: string | undefined, processe
       const pg1 = pg0 === null ? null : postgresCpuMs(cluster)
       const nginx1 = nginx0 === null ? null : treeCpuMs(balancer!.pid)
       const loadCpu = (await cpuOf(loaders)) - load0
+      const loops = await Promise.all(servers.map((s) => s.ask<{ p99: number; max: number }>({ op: 'loop' })))
       const wall = performance.now() - t0
       const results = (await Promise.all(running)).map((r) => r.result)
       const latencies = results.flatMap((r) => r.latencies)
@@ -419,6 +423,7 @@ async function polling(engine: string, databaseUrl: string | undefined, processe
         pgCores: pg0 === null || pg1 === null ? null : (pg1 - pg0) / wall,
         nginxCores: nginx0 === null || nginx1 === null ? null : (nginx1 - nginx0) / wall,
         loadCores: loadCpu / 1000 / wall,
+        loopMaxMs: Math.max(...loops.map((l) => l.max)),
       }
       steps.push(step)
       const good = step.p99ms <= POLL_P99_MS && step.errors === 0
@@ -429,7 +434,7 @@ async function polling(engine: string, databaseUrl: string | undefined, processe
         `  ${String(n).padStart(6)} merchants  ${step.rps.toFixed(0).padStart(6)} req/s   p99 ${ms(step.p99ms).padStart(7)} ms   server cores ${step.cores.toFixed(2)}` +
           (step.pgCores === null ? '' : `   PostgreSQL cores ${step.pgCores.toFixed(2)}`) +
           (step.nginxCores === null ? '' : `   nginx cores ${step.nginxCores.toFixed(2)}`) +
-          `   load cores ${step.loadCores.toFixed(2)}` +
+          `   load cores ${step.loadCores.toFixed(2)}   server loop held at most ${step.loopMaxMs.toFixed(0)} ms` +
           (step.errors ? `   errors ${step.errors}` : '') +
           (good ? '' : `   over the limit (p99 by path, ms: ${perPath})`),
       )
@@ -474,7 +479,9 @@ async function polling(engine: string, databaseUrl: string | undefined, processe
               ? `nginx (${spent})`
               : over.loadCores >= LOAD_WORKERS * 0.9
                 ? `the load generators (${spent})`
-                : `latency before any core is full (${spent})`
+                : over.loopMaxMs >= POLL_P99_MS
+                  ? `pauses of a server's event loop, up to ${over.loopMaxMs.toFixed(0)} ms, before its core is full (${spent})`
+                  : `latency before any core is full (${spent})`
     console.log(
       `polling ${where}: ${best.merchants} merchants within p99 <= ${POLL_P99_MS} ms on ${best.cores.toFixed(2)} server cores = ${perCore.toFixed(0)} merchants per core` +
         (pgMsPerPoll === null ? '' : `; PostgreSQL ${best.pgCores!.toFixed(2)} cores = ${(pgMsPerPoll * 1000).toFixed(0)} µs of its CPU per poll`) +

@@ -1,11 +1,13 @@
 // One server process of the benchmark, forked by bench.ts: the app configured as `npm start`
 // configures it (logger on at info, request logs from the same settings), or the bare route
 // that is the floor of every ratio. Its log goes where the parent sends stdout.
-// Messages: { op: 'cpu' } answers the process's CPU time so far (µs); { op: 'merchants', n }
+// Messages: { op: 'cpu' } answers the process's CPU time so far (µs); { op: 'loop' } the event
+// loop's delay since the last ask (p99 and max, ms); { op: 'merchants', n }
 // makes n merchants with a session each and answers their tokens; { op: 'token', phone } a
 // session of a demo account; { op: 'orders', phone } the orders of the figures bench (profile.ts).
 import Fastify from 'fastify'
 import { randomBytes } from 'node:crypto'
+import { monitorEventLoopDelay } from 'node:perf_hooks'
 import type { AddressInfo } from 'node:net'
 import { buildApp } from '../src/app.js'
 import { boundsFromEnv } from '../src/guards/bounds.js'
@@ -59,8 +61,15 @@ async function merchants(db: Db, n: number, from: number): Promise<string[]> {
 
 const { port, db } = await start()
 let made = 0
+// How long the event loop was held, since the last ask: a pause holds every answer waiting.
+const loop = monitorEventLoopDelay({ resolution: 10 })
+loop.enable()
+
 process.on('message', async (msg: { id: number; op: string; n?: number }) => {
-  if (msg.op === 'cpu') {
+  if (msg.op === 'loop') {
+    process.send!({ id: msg.id, p99: loop.percentile(99) / 1e6, max: loop.max / 1e6 })
+    loop.reset()
+  } else if (msg.op === 'cpu') {
     const u = process.cpuUsage()
     process.send!({ id: msg.id, cpu: u.user + u.system })
   } else if (msg.op === 'token' && db) {
