@@ -96,7 +96,8 @@ class Helper {
 
   constructor(script: string, env: Record<string, string | undefined>) {
     this.child = fork(join(HERE, script), [], {
-      execArgv: ['--import', 'tsx'],
+      // BENCH_SERVER_ARGS: node options for the servers alone (a CPU profile, say).
+      execArgv: ['--import', 'tsx', ...(script === 'serve.ts' && process.env.BENCH_SERVER_ARGS ? process.env.BENCH_SERVER_ARGS.split(' ') : [])],
       env: { ...process.env, ...env },
       // The servers' log lines go to /dev/null: written, as `npm start` writes them, and dropped.
       stdio: ['ignore', 'ignore', 'inherit', 'ipc'],

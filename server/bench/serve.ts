@@ -86,4 +86,5 @@ process.on('message', async (msg: { id: number; op: string; n?: number }) => {
   }
 })
 process.on('disconnect', () => process.exit(0))
+process.on('SIGTERM', () => process.exit(0))
 process.send!({ ready: true, port })
