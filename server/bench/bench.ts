@@ -41,7 +41,7 @@ const { values } = parseArgs({
     'no-throughput': { type: 'boolean', default: false },
     'no-login': { type: 'boolean', default: false },
     // The first step warms the server and the connections up.
-    ladder: { type: 'string', default: '200,1000,2000,4000,6000,8000,10000,12000,16000,20000,24000,32000' },
+    ladder: { type: 'string', default: '200,1000,2000,4000,6000,8000,10000,12000,16000,20000,24000,32000,40000,48000' },
     // Steps that halve the bracket the ladder ends in.
     refine: { type: 'string', default: '2' },
     engine: { type: 'string', default: 'both' },

@@ -71,12 +71,15 @@ async function poll(job: PollJob): Promise<PollResult> {
     const agent = new http.Agent({ keepAlive: true, maxSockets: 1 })
     agents.push(agent)
     const port = job.ports[i % job.ports.length]
+    // From addresses across 127/8: one address reaches one port through about 28,000 local
+    // ports, which the connections of a large ladder (and those still closing) run out of.
+    const localAddress = `127.${1 + ((i >> 8) % 250)}.${i % 256}.1`
     for (const timer of job.timers) {
       const tick = () => {
         const sent = performance.now()
         const counted = sent >= measureFrom && sent <= end
         if (counted) pending++
-        const req = http.get({ host: '127.0.0.1', port, path: timer.path, headers: { token }, agent }, (res) => {
+        const req = http.get({ host: '127.0.0.1', port, localAddress, path: timer.path, headers: { token }, agent }, (res) => {
           let body = ''
           res.setEncoding('utf8')
           res.on('data', (c) => (body += c))
