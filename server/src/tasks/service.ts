@@ -106,20 +106,22 @@ function poolBase(db: Db, q: PoolShape, cells?: [number, number][]) {
   return base.where(inCells(cells)).$if(q.gameId !== null, (b) => b.where(sql<SqlBool>`+t.category_id = ${q.gameId}`))
 }
 
+// A pool row's own columns; the poster's avatar comes from users.
+const TASK_COLUMNS = [
+  't.id',
+  't.service_name as serviceName',
+  't.commission_cents as commissionCents',
+  't.details_address as detailsAddress',
+  't.delivery_time as deliveryTime',
+  't.created_at as createTime',
+  't.name',
+  't.category_id as gameId',
+] as const
+
 function poolColumns(db: Db, q: PoolShape, cells?: [number, number][]) {
   return poolBase(db, q, cells)
     .leftJoin('users as u', 'u.id', 't.user_id')
-    .select([
-      't.id',
-      't.service_name as serviceName',
-      't.commission_cents as commissionCents',
-      't.details_address as detailsAddress',
-      't.delivery_time as deliveryTime',
-      't.created_at as createTime',
-      't.name',
-      'u.avatar',
-      't.category_id as gameId',
-    ])
+    .select([...TASK_COLUMNS, 'u.avatar'])
     .select((q.position ? distanceExpr(q.position) : sql<number | null>`NULL`).as('distance'))
 }
 
@@ -171,11 +173,20 @@ const nearestRows = compiledPerShape((db: Db, shape: NearShape, ...v: number[]) 
   const after = from === 'after' ? { key: v[i++], id: v[i++] } : null
   const cells: [number, number][] = []
   for (; i < v.length; i += 2) cells.push([v[i], v[i + 1]])
-  return poolColumns(db, { gameId, position }, Number(ranges) === EVERY_TASK ? undefined : cells)
+  // The poster's avatar is joined to the rows kept, not to every task of the box sorted.
+  const nearest = poolBase(db, { gameId, position }, Number(ranges) === EVERY_TASK ? undefined : cells)
     .$if(after !== null, (b) => b.where(afterCursor('nearest', position, after!)))
+    .select([...TASK_COLUMNS, 't.user_id'])
+    .select(distanceExpr(position).as('distance'))
     .orderBy(distanceExpr(position))
     .orderBy('t.id')
     .limit(v[2])
+  return db
+    .selectFrom(nearest.as('n'))
+    .leftJoin('users as u', 'u.id', 'n.user_id')
+    .select(['n.id', 'n.serviceName', 'n.commissionCents', 'n.detailsAddress', 'n.deliveryTime', 'n.createTime', 'n.name', 'u.avatar', 'n.gameId', 'n.distance'])
+    .orderBy('n.distance')
+    .orderBy('n.id')
 })
 
 // The density the searches found sizes the first box of the next ones: tasks a cell around
