@@ -9,6 +9,7 @@ import { buildApp } from './app.js'
 import { memberDiscountFrom } from './services/service.js'
 import { boundsFromEnv } from './guards/bounds.js'
 import { shutdown } from './http/hardening.js'
+import { LISTEN_BACKLOG } from './http/front.js'
 import { METRICS_PATH, serveMetrics } from './http/metrics.js'
 import { DbOpenError, shownUrl } from './db/index.js'
 import { DEMO_CUSTOMERS, DEMO_MERCHANT, DEMO_PASSWORD } from './db/demo.js'
@@ -153,7 +154,7 @@ async function listenOr<T>(what: string, listen: () => Promise<T>): Promise<T> {
   }
 }
 
-await listenOr(`${host}:${port} (PORT)`, () => app.listen({ port, host }))
+await listenOr(`${host}:${port} (PORT)`, () => app.listen({ port, host, backlog: LISTEN_BACKLOG }))
 if (config.metricsPort !== undefined && app.metrics) {
   const figures = app.metrics
   metricsServer = await listenOr(`${host}:${config.metricsPort} (METRICS_PORT)`, () => serveMetrics(figures, config.metricsPort!, host))

@@ -3,6 +3,7 @@
 import { execFileSync } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { createRequire } from 'node:module'
+import { request } from 'node:http'
 import { PassThrough } from 'node:stream'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -65,6 +66,20 @@ describe('the memory of polled answers', () => {
     expect([await ask(), await ask()]).toEqual(before)
     step(w)
     expect([await ask(), await ask()]).toEqual(after)
+  })
+
+  test('answers read together are read again spread over the last fifth of the safety age', async () => {
+    const { ask, tick } = world()
+    const users = Array.from({ length: 200 }, (_, i) => i + 1)
+    const first = await Promise.all(users.map((u) => ask(u)))
+    const freshAt = async (ms: number) => {
+      tick(ms)
+      return (await Promise.all(users.map((u) => ask(u)))).filter((v, i) => v !== first[i]).length
+    }
+    expect(await freshAt(48_000 - 1)).toBe(0)
+    const partway = await freshAt(6_000)
+    expect(partway).toBeGreaterThan(0)
+    expect(partway).toBeLessThan(users.length)
   })
 
   test('heard again after a gap, it starts empty: what changed meanwhile is unknown', async () => {
@@ -275,6 +290,16 @@ describe('the front door', () => {
     await raw(path, { token })
     expect((await raw(path, {})).body).toContain('请先登录')
     expect((await raw(path, { token: 'not-a-session' })).body).toContain('请先登录')
+    // Sent twice, a token is no one token: the routes see the two joined.
+    const twice = await new Promise<string>((resolve, reject) => {
+      const at = new URL(`${base}${path}`)
+      const req = request({ host: at.hostname, port: at.port, path, headers: ['host', at.host, 'token', token, 'token', token] }, (res) => {
+        let body = ''
+        res.on('data', (c) => (body += c)).on('end', () => resolve(`${res.statusCode} ${body}`))
+      })
+      req.on('error', reject).end()
+    })
+    expect(twice).toMatch(/请先登录/)
     const customer = await tokenFor(app, '13900000001')
     await raw('/api/app/chat/selectChatCount', { token })
     expect((await raw('/api/app/chat/selectChatCount', { token: customer.token })).body).toContain('该账号不能登录商家端')

@@ -5,6 +5,7 @@
 // (migration 035); while those may go unheard (the bus's connection lost), lookups are kept
 // no longer than UNHEARD_SESSION_CACHE_MS.
 import type { Socket } from 'node:net'
+import { spreadAge } from '../http/polled.js'
 
 export const DEFAULT_SESSION_CACHE_MS = 300_000
 export const UNHEARD_SESSION_CACHE_MS = 5000
@@ -86,7 +87,7 @@ export function createSessionCache<T>(ttl = DEFAULT_SESSION_CACHE_MS, now: () =>
         }
       }
       remove(hash)
-      entries.set(hash, { value, until: now() + ttlMs })
+      entries.set(hash, { value, until: now() + spreadAge(ttlMs) })
       if (id !== undefined) byUser.set(id, (byUser.get(id) ?? new Set()).add(hash))
       return value
     },

@@ -10,6 +10,13 @@ import { API_HEADERS } from './hardening.js'
 import { EVERYONE } from './polled.js'
 import { TOKEN_HEADER } from '../guards/auth.js'
 
+/**
+ * Connections the kernel holds for the server before it accepts them (capped by the system's
+ * somaxconn). Node's 511 overflows when a proxy opens many connections at once while the event
+ * loop is busy: the kernel then drops them, and the proxy sees its requests reset.
+ */
+export const LISTEN_BACKLOG = 4096
+
 /** Answers of this size or more travel compressed when the client takes it (see app.ts). */
 export const COMPRESS_THRESHOLD = 1024
 
@@ -19,6 +26,27 @@ type Door = (req: IncomingMessage, res: ServerResponse) => boolean
 
 // As the routes send them, in their order; a flat list is the cheapest form to hand over.
 const HEADERS = [...Object.entries(API_HEADERS).flat(), 'content-type', 'application/json; charset=utf-8']
+
+/**
+ * A request header by its lower-case name, read from the raw list: building `req.headers` costs
+ * a kept poll more than the rest of the door. A header sent twice is no one value (the routes
+ * see the two joined), so it is not taken.
+ */
+function rawHeader(raw: string[], name: string): string | undefined {
+  let value: string | undefined
+  for (let i = 0; i < raw.length; i += 2) {
+    const key = raw[i]
+    if (key.length !== name.length || key.toLowerCase() !== name) continue
+    if (value !== undefined) return undefined
+    value = raw[i + 1]
+  }
+  return value
+}
+
+function takesCompression(raw: string[]): boolean {
+  for (let i = 0; i < raw.length; i += 2) if (raw[i].toLowerCase() === 'accept-encoding' && COMPRESSED.test(raw[i + 1])) return true
+  return false
+}
 
 /**
  * The server factory for Fastify, as Fastify would make the server itself, with the front door
@@ -45,16 +73,15 @@ export function frontDoor(): { serverFactory: FastifyServerFactory; open(app: Fa
         if (req.method !== 'GET' || !req.url) return false
         const where = app.polled.urlOf(req.url)
         if (!where) return false
-        const token = req.headers[TOKEN_HEADER]
-        const user = app.cachedMerchant(typeof token === 'string' ? token : undefined, req.socket)
+        const token = rawHeader(req.rawHeaders, TOKEN_HEADER)
+        const user = app.cachedMerchant(token, req.socket)
         if (!user) return false
-        const body = app.polled.keptBody(where.shared ? EVERYONE : user.id, where.key)
-        if (body === undefined) return false
-        const bytes = Buffer.byteLength(body)
-        if (bytes >= COMPRESS_THRESHOLD && COMPRESSED.test(String(req.headers['accept-encoding'] ?? ''))) return false
+        const kept = app.polled.keptBody(where.shared ? EVERYONE : user.id, where.key)
+        if (kept === undefined) return false
+        if (Number(kept.bytes) >= COMPRESS_THRESHOLD && takesCompression(req.rawHeaders)) return false
         const started = app.metrics ? performance.now() : 0
-        res.writeHead(200, [...HEADERS, 'content-length', String(bytes)])
-        res.end(body)
+        res.writeHead(200, [...HEADERS, 'content-length', kept.bytes])
+        res.end(kept.json)
         app.metrics?.answered('GET', where.route, 200, (performance.now() - started) / 1000)
         return true
       }

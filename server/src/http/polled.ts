@@ -17,6 +17,15 @@ export const EVERYONE = 0
 // An answer is read again at least this often: a safety net, not what keeps it true. Each
 // process reads each merchant's answers once a period, so a short one costs the database.
 export const DEFAULT_POLLED_MEMORY_MS = 300_000
+/**
+ * A long age, shortened by up to a fifth at random. Answers and sessions read in the same few
+ * seconds (every merchant's after a start) would otherwise all be read again in the same few
+ * seconds one age later: a burst of reads that holds every poll behind it.
+ */
+export function spreadAge(ms: number, random: () => number = Math.random): number {
+  return ms > 10_000 ? ms * (1 - 0.2 * random()) : ms
+}
+
 // Users kept; past it the oldest tenth goes. Everyone's answers (pool pages by query) likewise.
 const MAX_USERS = 200_000
 const MAX_SHARED = 5_000
@@ -26,7 +35,14 @@ interface Entry {
   topics: readonly Topic[]
   until: number
   /** The answer as JSON, made the first time the front door sends it. */
-  body?: string
+  body?: KeptBody
+}
+
+/** A kept answer as the front door sends it. */
+export interface KeptBody {
+  json: string
+  /** Its length in bytes, as the content-length header says it. */
+  bytes: string
 }
 
 /** Where a kept answer of a request's URL is: the key, and whether it is everyone's. */
@@ -54,7 +70,7 @@ export interface PolledMemory {
   /** What a request for the URL is answered from, once an answer of it was kept. */
   urlOf(url: string): PolledUrl | undefined
   /** The kept answer as JSON, if there is one now. */
-  keptBody(userId: number, key: string): string | undefined
+  keptBody(userId: number, key: string): KeptBody | undefined
   /** A change under the topic, from the database. */
   changed(userId: number, topic: string): void
   /** Drops every answer of the user. */
@@ -108,7 +124,7 @@ export function createPolledMemory(maxAgeMs = DEFAULT_POLLED_MEMORY_MS, now: () 
           users.set(userId, (mine = new Map()))
         }
         if (userId === EVERYONE) trim(mine, MAX_SHARED)
-        mine.set(key, { value: loaded.value, topics, until: Math.min(now() + maxAgeMs, loaded.until ?? Infinity) })
+        mine.set(key, { value: loaded.value, topics, until: Math.min(now() + spreadAge(maxAgeMs), loaded.until ?? Infinity) })
         if (url && !urls.has(url.url)) {
           trim(urls, MAX_SHARED)
           urls.set(url.url, { key, shared: userId === EVERYONE, route: url.route })
@@ -121,7 +137,9 @@ export function createPolledMemory(maxAgeMs = DEFAULT_POLLED_MEMORY_MS, now: () 
       if (!live) return undefined
       const kept = users.get(userId)?.get(key)
       if (!kept || kept.until <= now()) return undefined
-      return (kept.body ??= JSON.stringify(kept.value))
+      if (kept.body) return kept.body
+      const json = JSON.stringify(kept.value)
+      return (kept.body = { json, bytes: String(Buffer.byteLength(json)) })
     },
     changed(userId, topic) {
       overlap(userId)
