@@ -12,7 +12,7 @@
 // Then the task pool figures (pool.ts) and the messaging figures (messaging.ts), and last the
 // table of every figure against its goal.
 // Usage: npm run bench [-- --rounds 5 --seconds 2 --connections 50 --poll-seconds 10 --processes 4 --load-workers 4
-//                         --ladder 1000,2000,... --refine 2 --engine sqlite|postgres|both
+//                         --ladder 1000,2000,... --many-ladder 1000,2000,... --refine 2 --engine sqlite|postgres|both
 //                         --no-throughput --no-poll --no-pool --no-messaging]
 import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
@@ -34,7 +34,7 @@ const { values } = parseArgs({
     connections: { type: 'string', default: '50' },
     'poll-seconds': { type: 'string', default: '10' },
     processes: { type: 'string', default: '4' },
-    'load-workers': { type: 'string', default: '4' },
+    'load-workers': { type: 'string', default: '8' },
     'no-poll': { type: 'boolean', default: false },
     'no-pool': { type: 'boolean', default: false },
     'no-messaging': { type: 'boolean', default: false },
@@ -42,6 +42,8 @@ const { values } = parseArgs({
     'no-login': { type: 'boolean', default: false },
     // The first step warms the server and the connections up.
     ladder: { type: 'string', default: '200,1000,2000,4000,6000,8000,10000,12000,16000,20000,24000,32000,40000,48000' },
+    // The ladder of several processes behind nginx (default: the same).
+    'many-ladder': { type: 'string' },
     // Steps that halve the bracket the ladder ends in.
     refine: { type: 'string', default: '2' },
     engine: { type: 'string', default: 'both' },
@@ -53,6 +55,13 @@ const CONNECTIONS = Number(values.connections)
 const POLL_MS = Number(values['poll-seconds']) * 1000
 const PROCESSES = Number(values.processes)
 const LOAD_WORKERS = Number(values['load-workers'])
+// Requests a second per load process in the polling ladder (5,000 merchants on the app's
+// timers): a step uses as many of the processes as this gives. On loopback, every answer a server writes also runs the receiving side's network
+// stack and wakes the receiving process, on the server's CPU; a load process that is mostly idle
+// makes each wake-up cost the server more (one machine measured 68 µs a poll against 2 load
+// processes and 85 µs against 8, the same server). Phones on other machines cost the server
+// nothing of the sort, so the ladder keeps its load processes busy, short of full.
+const REQUESTS_PER_LOADER = 6000
 const TARGETS = { read: 0.6, auth: 0.5 }
 const POLL_P99_MS = 50
 const FIGURES_P99_MS = 50
@@ -83,6 +92,7 @@ function goal(figure: string, value: string, goalText: string, ok: boolean | nul
   return ok === null ? `  (${goalText}: not measured)` : `  (${goalText}: ${ok ? 'ok' : 'missed'})`
 }
 const LADDER = values.ladder.split(',').map(Number)
+const MANY_LADDER = (values['many-ladder'] ?? values.ladder).split(',').map(Number)
 const REFINE = Number(values.refine)
 
 const HERE = import.meta.dirname
@@ -268,26 +278,36 @@ function nginxBin(): string | null {
 }
 
 const NGINX_WORKERS = Math.min(4, cpus().length)
+// Files a process may open here: each of nginx's workers holds a merchant's connection and one to a server.
+const FILES = Number(spawnSync('sh', ['-c', 'ulimit -Hn'], { encoding: 'utf8' }).stdout) || 20000
+
+interface Balancer {
+  port: number
+  pid: number
+  /** nginx's complaints logged since the last call, each kind once with its count. */
+  complaints(): string[]
+  stop(): Promise<void>
+}
 
 /** nginx in front of the ports, as the README sets it up: keep-alive to the servers, each merchant on one. */
-async function startNginx(bin: string, ports: number[]): Promise<{ port: number; pid: number; stop(): Promise<void> }> {
+async function startNginx(bin: string, ports: number[]): Promise<Balancer> {
   const dir = mkdtempSync(join(tmpdir(), 'velloria-nginx-'))
   const port = await freePort()
   const conf = `
 worker_processes ${NGINX_WORKERS};
-worker_rlimit_nofile 20000;
+worker_rlimit_nofile ${FILES};
 pid ${dir}/nginx.pid;
 error_log ${dir}/error.log warn;
 daemon off;
-events { worker_connections 16000; }
+events { worker_connections ${FILES}; }
 http {
   access_log off;
   client_body_temp_path ${dir}/body; proxy_temp_path ${dir}/proxy; fastcgi_temp_path ${dir}/fcgi; uwsgi_temp_path ${dir}/uwsgi; scgi_temp_path ${dir}/scgi;
   keepalive_requests 1000000;
-  upstream velloria { hash $http_token$http_sec_websocket_protocol consistent; ${ports.map((p) => `server 127.0.0.1:${p};`).join(' ')} keepalive 512; }
+  upstream velloria { hash $http_token$http_sec_websocket_protocol consistent; ${ports.map((p) => `server 127.0.0.1:${p} max_fails=0;`).join(' ')} keepalive 512; }
   server {
-    listen 127.0.0.1:${port} backlog=16384;
-    location / { proxy_pass http://velloria; proxy_http_version 1.1; proxy_set_header Connection ""; proxy_set_header Host $host; }
+    listen 127.0.0.1:${port} backlog=16384 reuseport;
+    location / { proxy_pass http://velloria; proxy_http_version 1.1; proxy_set_header Connection ""; proxy_set_header Host $host; proxy_set_header X-Forwarded-For $remote_addr; }
   }
 }`
   writeFileSync(join(dir, 'nginx.conf'), conf)
@@ -300,9 +320,26 @@ http {
       await new Promise((r) => setTimeout(r, 100))
     }
   }
+  let read = 0
   return {
     port,
     pid: child.pid!,
+    complaints() {
+      const log = join(dir, 'error.log')
+      if (!existsSync(log)) return []
+      const text = readFileSync(log, 'utf8')
+      const fresh = text.slice(read)
+      read = text.length
+      const kinds = new Map<string, number>()
+      for (const line of fresh.split('\n')) {
+        // "2026/01/01 10:00:00 [alert] 12#12: *34 768 worker_connections are not enough while ..., client: ..."
+        const m = /\[(\w+)\] \d+#\d+: (?:\*\d+ )?(.*?)(?:, client: .*)?$/.exec(line)
+        if (!m) continue
+        const kind = `${m[1]}: ${m[2].replace(/\d+/g, 'N')}`
+        kinds.set(kind, (kinds.get(kind) ?? 0) + 1)
+      }
+      return [...kinds].map(([k, n]) => `${n} × ${k}`)
+    },
     stop: () =>
       new Promise((resolve) => {
         child.once('exit', () => {
@@ -319,13 +356,15 @@ interface Step {
   rps: number
   p99ms: number
   errors: number
+  errorKinds: Record<string, number>
   cores: number
   /** PostgreSQL's own CPU in cores, when its processes can be read (a cluster of this run, on Linux). */
   pgCores: number | null
   /** nginx's CPU in cores, when it runs. */
   nginxCores: number | null
-  /** The load generators' CPU in cores. */
+  /** The load generators' CPU in cores, and how many took part. */
   loadCores: number
+  loaders: number
   /** The longest the servers' event loops were held, in ms. */
   loopMaxMs: number
 }
@@ -377,11 +416,13 @@ async function polling(engine: string, databaseUrl: string | undefined, processe
   const dirs: string[] = []
   const servers: (Helper & { port: number })[] = []
   const loaders = Array.from({ length: LOAD_WORKERS }, () => new Helper('load.ts', {}))
-  let balancer: { port: number; pid: number; stop(): Promise<void> } | undefined
+  let balancer: Balancer | undefined
   try {
     for (let i = 0; i < processes; i++) {
       dirs.push(mkdtempSync(join(tmpdir(), 'velloria-bench-')))
-      servers.push(await startApp(dirs[i], databaseUrl))
+      // Behind nginx as the README sets them up: its address is a trusted proxy's, whose
+      // connections the bound per client address does not count.
+      servers.push(await startApp(dirs[i], databaseUrl, processes > 1 ? { TRUST_PROXY: '127.0.0.1' } : {}))
     }
     await Promise.all(loaders.map((l) => l.ready))
     if (processes > 1) balancer = await startNginx(nginx!, servers.map((s) => s.port))
@@ -395,8 +436,9 @@ async function polling(engine: string, databaseUrl: string | undefined, processe
       // A merchant's first ask of each timer reads the database, as after a server start; the
       // figure is of phones that have been polling a while: warm for the longest period.
       const warmupMs = Math.max(3000, ...timers.map((t) => t.everyMs))
-      const slices = loaders.map((_, i) => tokens.slice(0, n).filter((_, k) => k % loaders.length === i))
-      const running = loaders.map((l, i) =>
+      const used = loaders.slice(0, Math.min(loaders.length, Math.ceil((n * rateOf(timers)) / REQUESTS_PER_LOADER)))
+      const slices = used.map((_, i) => tokens.slice(0, n).filter((_, k) => k % used.length === i))
+      const running = used.map((l, i) =>
         l.ask<{ result: PollResult }>({ job: { op: 'poll', ports, tokens: slices[i], timers, warmupMs, measureMs: POLL_MS } satisfies PollJob }),
       )
       await new Promise((r) => setTimeout(r, warmupMs))
@@ -420,10 +462,15 @@ async function polling(engine: string, databaseUrl: string | undefined, processe
         rps: latencies.length / (POLL_MS / 1000),
         p99ms: percentile(latencies, 0.99),
         errors: results.reduce((s, r) => s + r.errors, 0),
+        errorKinds: results.reduce<Record<string, number>>((all, r) => {
+          for (const [k, v] of Object.entries(r.errorKinds)) all[k] = (all[k] ?? 0) + v
+          return all
+        }, {}),
         cores: cores / 1000 / wall,
         pgCores: pg0 === null || pg1 === null ? null : (pg1 - pg0) / wall,
         nginxCores: nginx0 === null || nginx1 === null ? null : (nginx1 - nginx0) / wall,
         loadCores: loadCpu / 1000 / wall,
+        loaders: used.length,
         loopMaxMs: Math.max(...loops.map((l) => l.max)),
       }
       steps.push(step)
@@ -435,15 +482,16 @@ async function polling(engine: string, databaseUrl: string | undefined, processe
         `  ${String(n).padStart(6)} merchants  ${step.rps.toFixed(0).padStart(6)} req/s   p99 ${ms(step.p99ms).padStart(7)} ms   server cores ${step.cores.toFixed(2)}` +
           (step.pgCores === null ? '' : `   PostgreSQL cores ${step.pgCores.toFixed(2)}`) +
           (step.nginxCores === null ? '' : `   nginx cores ${step.nginxCores.toFixed(2)}`) +
-          `   load cores ${step.loadCores.toFixed(2)}   server loop held at most ${step.loopMaxMs.toFixed(0)} ms` +
-          (step.errors ? `   errors ${step.errors}` : '') +
+          `   load cores ${step.loadCores.toFixed(2)} of ${step.loaders}   server loop held at most ${step.loopMaxMs.toFixed(0)} ms` +
+          (step.errors ? `   errors ${step.errors} (${Object.entries(step.errorKinds).map(([k, v]) => `${k} ${v}`).join(', ')})` : '') +
           (good ? '' : `   over the limit (p99 by path, ms: ${perPath})`),
       )
+      for (const c of balancer?.complaints() ?? []) console.log(`      nginx: ${c}`)
       return good
     }
     let lastGood = 0
     let firstBad = 0
-    for (const n of LADDER) {
+    for (const n of processes > 1 ? MANY_LADDER : LADDER) {
       if (!(await measure(n))) {
         firstBad = n
         break
@@ -467,7 +515,7 @@ async function polling(engine: string, databaseUrl: string | undefined, processe
     // What stopped the ladder: the step past the last good one, by where the CPU went.
     const over = steps.find((s) => s.merchants === firstBad)
     const machine = cpus().length
-    const spent = over && `servers ${over.cores.toFixed(2)} cores${over.pgCores === null ? '' : `, PostgreSQL ${over.pgCores.toFixed(2)}`}${over.nginxCores === null ? '' : `, nginx ${over.nginxCores.toFixed(2)} of its ${NGINX_WORKERS}`}, load ${over.loadCores.toFixed(2)} of its ${LOAD_WORKERS}`
+    const spent = over && `servers ${over.cores.toFixed(2)} cores${over.pgCores === null ? '' : `, PostgreSQL ${over.pgCores.toFixed(2)}`}${over.nginxCores === null ? '' : `, nginx ${over.nginxCores.toFixed(2)} of its ${NGINX_WORKERS}`}, load ${over.loadCores.toFixed(2)} of its ${over.loaders}`
     const limit = !over
       ? `the ladder's end at ${best.merchants} (a lower bound)`
       : over.cores + (over.pgCores ?? 0) + (over.nginxCores ?? 0) + over.loadCores >= machine * 0.85
@@ -478,7 +526,7 @@ async function polling(engine: string, databaseUrl: string | undefined, processe
             ? `PostgreSQL (${over.pgCores.toFixed(2)} cores)`
             : over.nginxCores !== null && over.nginxCores >= NGINX_WORKERS * 0.9
               ? `nginx (${spent})`
-              : over.loadCores >= LOAD_WORKERS * 0.9
+              : over.loadCores >= over.loaders * 0.9
                 ? `the load generators (${spent})`
                 : over.loopMaxMs >= POLL_P99_MS
                   ? `pauses of a server's event loop, up to ${over.loopMaxMs.toFixed(0)} ms, before its core is full (${spent})`
@@ -535,7 +583,7 @@ async function pollingGoals(engine: string, url: string | undefined, perCoreGoal
   return one
 }
 
-console.log(`${cpus().length} cores; load from ${LOAD_WORKERS} separate processes (polling) or one (throughput)`)
+console.log(`${cpus().length} cores; load from up to ${LOAD_WORKERS} separate processes, one per ${REQUESTS_PER_LOADER} requests a second (polling), or one (throughput)`)
 let cluster: Cluster | undefined
 try {
   if (values.engine !== 'postgres') {

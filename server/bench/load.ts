@@ -39,6 +39,8 @@ export interface PollResult {
   /** The same latencies by timer path. */
   byPath: Record<string, number[]>
   errors: number
+  /** The errors by kind: a status, a refusal in the body, or the socket's error code. */
+  errorKinds: Record<string, number>
 }
 
 function throughput(job: ThroughputJob): Promise<ThroughputResult> {
@@ -59,6 +61,11 @@ async function poll(job: PollJob): Promise<PollResult> {
   const latencies: number[] = []
   const byPath: Record<string, number[]> = Object.fromEntries(job.timers.map((t) => [t.path, []]))
   let errors = 0
+  const errorKinds: Record<string, number> = {}
+  const failed = (kind: string) => {
+    errors++
+    errorKinds[kind] = (errorKinds[kind] ?? 0) + 1
+  }
   let pending = 0
   const started = performance.now()
   const measureFrom = started + job.warmupMs
@@ -89,13 +96,14 @@ async function poll(job: PollJob): Promise<PollResult> {
             const took = performance.now() - sent
             latencies.push(took)
             byPath[timer.path].push(took)
-            if (res.statusCode !== 200 || !succeeded(body)) errors++
+            if (res.statusCode !== 200) failed(`status ${res.statusCode}`)
+            else if (!succeeded(body)) failed('refused')
           })
         })
-        req.on('error', () => {
+        req.on('error', (err: NodeJS.ErrnoException) => {
           if (!counted) return
           pending--
-          errors++
+          failed(err.code ?? err.message)
         })
       }
       // Phones start at random moments, so their ticks spread over the period.
@@ -112,7 +120,7 @@ async function poll(job: PollJob): Promise<PollResult> {
   await new Promise((r) => setTimeout(r, 2000))
   for (let i = 0; i < pending; i++) latencies.push(1e9)
   for (const a of agents) a.destroy()
-  return { latencies, byPath, errors }
+  return { latencies, byPath, errors, errorKinds }
 }
 
 process.on('message', async (msg: { id: number; op?: 'cpu'; job: ThroughputJob | PollJob }) => {

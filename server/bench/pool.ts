@@ -60,7 +60,8 @@ async function addTasks(app: FastifyInstance, customerId: number, count: number,
   }
 }
 
-async function p99(app: FastifyInstance, token: string): Promise<number> {
+/** The p50 and p99 of the pool nearest first from spots where tasks are. */
+async function latency(app: FastifyInstance, token: string): Promise<{ p50: number; p99: number }> {
   const times: number[] = []
   for (let i = 0; i < QUERIES + 20; i++) {
     // The merchant stands where tasks are: a city, or somewhere in the box.
@@ -73,7 +74,7 @@ async function p99(app: FastifyInstance, token: string): Promise<number> {
     if (i >= 20) times.push(took) // the first ones warm the caches
   }
   times.sort((a, b) => a - b)
-  return times[Math.floor(times.length * 0.99)]
+  return { p50: times[Math.floor(times.length * 0.5)], p99: times[Math.floor(times.length * 0.99)] }
 }
 
 /** Records a figure beside its goal (bench.ts's report). */
@@ -88,13 +89,13 @@ export async function benchPool(engine: string, options: AppOptions, goal: Goal)
     const token = await issueToken(app.db, merchant.id)
     await app.db.deleteFrom('tasks').where('order_no', 'like', `${BENCH_PREFIX}%`).execute()
     await addTasks(app, customer.id, SMALL, 0)
-    const small = await p99(app, token)
+    const small = await latency(app, token)
     await addTasks(app, customer.id, LARGE - SMALL, SMALL)
-    const large = await p99(app, token)
+    const large = await latency(app, token)
     console.log(`\n${engine}: task pool, nearest first, ${QUERIES} queries each`)
-    for (const [tasks, p99ms] of [[SMALL, small], [LARGE, large]]) {
-      const marked = goal(`the task pool's nearest first, ${tasks} open tasks, ${engine}`, `p99 ${p99ms.toFixed(2)} ms`, `p99 <= ${P99_GOAL_MS} ms`, p99ms <= P99_GOAL_MS)
-      console.log(`pool  ${String(tasks).padStart(7)} open tasks   p99 ${p99ms.toFixed(2).padStart(6)} ms${marked}`)
+    for (const [tasks, { p50, p99 }] of [[SMALL, small], [LARGE, large]] as const) {
+      const marked = goal(`the task pool's nearest first, ${tasks} open tasks, ${engine}`, `p99 ${p99.toFixed(2)} ms`, `p99 <= ${P99_GOAL_MS} ms`, p99 <= P99_GOAL_MS)
+      console.log(`pool  ${String(tasks).padStart(7)} open tasks   p50 ${p50.toFixed(2).padStart(6)} ms   p99 ${p99.toFixed(2).padStart(6)} ms${marked}`)
     }
     await app.db.deleteFrom('tasks').where('order_no', 'like', `${BENCH_PREFIX}%`).execute()
   } finally {

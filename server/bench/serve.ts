@@ -15,6 +15,7 @@ import { issueToken } from '../src/guards/auth.js'
 import type { Db } from '../src/db/index.js'
 import { ok } from '../src/http/envelope.js'
 import { requestLogFromEnv } from '../src/http/requestLog.js'
+import { LISTEN_BACKLOG } from '../src/http/front.js'
 import { findUserByPhone } from '../src/account/users.js'
 import { addOrders } from './profile.js'
 
@@ -41,7 +42,7 @@ async function start(): Promise<{ port: number; db?: Db }> {
     // Every simulated phone connects from the one loopback address.
     bounds: { ...boundsFromEnv(), connectionsPerAddress: Number.MAX_SAFE_INTEGER },
   })
-  await app.listen({ port: 0, host: '127.0.0.1' })
+  await app.listen({ port: 0, host: '127.0.0.1', backlog: LISTEN_BACKLOG })
   return { port: (app.server.address() as AddressInfo).port, db: app.db }
 }
 
