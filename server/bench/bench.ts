@@ -11,7 +11,7 @@
 //      several processes behind nginx when nginx is installed, with what limited them).
 // Then the task pool figures (pool.ts) and the messaging figures (messaging.ts), and last the
 // table of every figure against its goal.
-// Usage: npm run bench [-- --rounds 5 --seconds 2 --connections 50 --poll-seconds 10 --processes 4 --load-workers 4
+// Usage: npm run bench [-- --rounds 5 --seconds 2 --connections 50 --poll-seconds 10 --processes 4 --load-workers 8
 //                         --ladder 1000,2000,... --many-ladder 1000,2000,... --refine 2 --engine sqlite|postgres|both
 //                         --no-throughput --no-poll --no-pool --no-messaging]
 import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process'
@@ -56,9 +56,9 @@ const POLL_MS = Number(values['poll-seconds']) * 1000
 const PROCESSES = Number(values.processes)
 const LOAD_WORKERS = Number(values['load-workers'])
 // Requests a second per load process in the polling ladder (5,000 merchants on the app's
-// timers): a step uses as many of the processes as this gives. On loopback, every answer a server writes also runs the receiving side's network
-// stack and wakes the receiving process, on the server's CPU; a load process that is mostly idle
-// makes each wake-up cost the server more (one machine measured 68 µs a poll against 2 load
+// timers): a step uses as many of the processes as this gives. On loopback, every answer a
+// server writes also runs the receiving side's network stack and wakes the receiving process,
+// on the server's CPU; a load process that is mostly idle makes each wake-up cost the server more (one machine measured 68 µs a poll against 2 load
 // processes and 85 µs against 8, the same server). Phones on other machines cost the server
 // nothing of the sort, so the ladder keeps its load processes busy, short of full.
 const REQUESTS_PER_LOADER = 6000
@@ -278,8 +278,6 @@ function nginxBin(): string | null {
 }
 
 const NGINX_WORKERS = Math.min(4, cpus().length)
-// Files a process may open here: each of nginx's workers holds a merchant's connection and one to a server.
-const FILES = Number(spawnSync('sh', ['-c', 'ulimit -Hn'], { encoding: 'utf8' }).stdout) || 20000
 
 interface Balancer {
   port: number
@@ -293,13 +291,15 @@ interface Balancer {
 async function startNginx(bin: string, ports: number[]): Promise<Balancer> {
   const dir = mkdtempSync(join(tmpdir(), 'velloria-nginx-'))
   const port = await freePort()
+  // Files a process may open here: each of nginx's workers holds a merchant's connection and one to a server.
+  const files = Number(spawnSync('sh', ['-c', 'ulimit -Hn'], { encoding: 'utf8' }).stdout) || 20000
   const conf = `
 worker_processes ${NGINX_WORKERS};
-worker_rlimit_nofile ${FILES};
+worker_rlimit_nofile ${files};
 pid ${dir}/nginx.pid;
 error_log ${dir}/error.log warn;
 daemon off;
-events { worker_connections ${FILES}; }
+events { worker_connections ${files}; }
 http {
   access_log off;
   client_body_temp_path ${dir}/body; proxy_temp_path ${dir}/proxy; fastcgi_temp_path ${dir}/fcgi; uwsgi_temp_path ${dir}/uwsgi; scgi_temp_path ${dir}/scgi;

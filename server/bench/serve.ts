@@ -39,7 +39,7 @@ async function start(): Promise<{ port: number; db?: Db }> {
     sessionCacheMs: process.env.SESSION_CACHE_MS ? Number(process.env.SESSION_CACHE_MS) : undefined,
     configCacheMs: process.env.CONFIG_CACHE_MS ? Number(process.env.CONFIG_CACHE_MS) : undefined,
     polledMemoryMs: process.env.POLLED_MEMORY_MS ? Number(process.env.POLLED_MEMORY_MS) : undefined,
-    // Every simulated phone connects from the one loopback address.
+    // The load comes from this machine: no bound per client address.
     bounds: { ...boundsFromEnv(), connectionsPerAddress: Number.MAX_SAFE_INTEGER },
   })
   await app.listen({ port: 0, host: '127.0.0.1', backlog: LISTEN_BACKLOG })

@@ -27,6 +27,8 @@ type Door = (req: IncomingMessage, res: ServerResponse) => boolean
 // As the routes send them, in their order; a flat list is the cheapest form to hand over.
 const HEADERS = [...Object.entries(API_HEADERS).flat(), 'content-type', 'application/json; charset=utf-8']
 
+const named = (key: string, name: string) => key.length === name.length && key.toLowerCase() === name
+
 /**
  * A request header by its lower-case name, read from the raw list: building `req.headers` costs
  * a kept poll more than the rest of the door. A header sent twice is no one value (the routes
@@ -35,16 +37,16 @@ const HEADERS = [...Object.entries(API_HEADERS).flat(), 'content-type', 'applica
 function rawHeader(raw: string[], name: string): string | undefined {
   let value: string | undefined
   for (let i = 0; i < raw.length; i += 2) {
-    const key = raw[i]
-    if (key.length !== name.length || key.toLowerCase() !== name) continue
+    if (!named(raw[i], name)) continue
     if (value !== undefined) return undefined
     value = raw[i + 1]
   }
   return value
 }
 
+/** Whether any of the request's accept-encoding headers takes what the routes compress with. */
 function takesCompression(raw: string[]): boolean {
-  for (let i = 0; i < raw.length; i += 2) if (raw[i].toLowerCase() === 'accept-encoding' && COMPRESSED.test(raw[i + 1])) return true
+  for (let i = 0; i < raw.length; i += 2) if (named(raw[i], 'accept-encoding') && COMPRESSED.test(raw[i + 1])) return true
   return false
 }
 
@@ -78,9 +80,9 @@ export function frontDoor(): { serverFactory: FastifyServerFactory; open(app: Fa
         if (!user) return false
         const kept = app.polled.keptBody(where.shared ? EVERYONE : user.id, where.key)
         if (kept === undefined) return false
-        if (Number(kept.bytes) >= COMPRESS_THRESHOLD && takesCompression(req.rawHeaders)) return false
+        if (kept.bytes >= COMPRESS_THRESHOLD && takesCompression(req.rawHeaders)) return false
         const started = app.metrics ? performance.now() : 0
-        res.writeHead(200, [...HEADERS, 'content-length', kept.bytes])
+        res.writeHead(200, [...HEADERS, 'content-length', String(kept.bytes)])
         res.end(kept.json)
         app.metrics?.answered('GET', where.route, 200, (performance.now() - started) / 1000)
         return true

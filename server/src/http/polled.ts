@@ -22,8 +22,8 @@ export const DEFAULT_POLLED_MEMORY_MS = 300_000
  * seconds (every merchant's after a start) would otherwise all be read again in the same few
  * seconds one age later: a burst of reads that holds every poll behind it.
  */
-export function spreadAge(ms: number, random: () => number = Math.random): number {
-  return ms > 10_000 ? ms * (1 - 0.2 * random()) : ms
+export function spreadAge(ms: number): number {
+  return ms > 10_000 ? ms * (1 - 0.2 * Math.random()) : ms
 }
 
 // Users kept; past it the oldest tenth goes. Everyone's answers (pool pages by query) likewise.
@@ -41,8 +41,8 @@ interface Entry {
 /** A kept answer as the front door sends it. */
 export interface KeptBody {
   json: string
-  /** Its length in bytes, as the content-length header says it. */
-  bytes: string
+  /** Its length in bytes. */
+  bytes: number
 }
 
 /** Where a kept answer of a request's URL is: the key, and whether it is everyone's. */
@@ -139,7 +139,7 @@ export function createPolledMemory(maxAgeMs = DEFAULT_POLLED_MEMORY_MS, now: () 
       if (!kept || kept.until <= now()) return undefined
       if (kept.body) return kept.body
       const json = JSON.stringify(kept.value)
-      return (kept.body = { json, bytes: String(Buffer.byteLength(json)) })
+      return (kept.body = { json, bytes: Buffer.byteLength(json) })
     },
     changed(userId, topic) {
       overlap(userId)
