@@ -97,6 +97,16 @@ const REFINE = Number(values.refine)
 
 const HERE = import.meta.dirname
 
+/** The node options `npm run serve` gives the server (package.json), which every server here runs with. */
+function serveNodeOptions(): string[] {
+  const pkg = JSON.parse(readFileSync(join(HERE, '../../package.json'), 'utf8')) as { scripts: Record<string, string> }
+  const [runner, ...words] = pkg.scripts.serve.split(/\s+/)
+  if (runner !== 'tsx') throw new Error(`the serve script runs ${runner}, not tsx: read its node options here`)
+  const script = words.findIndex((w) => !w.startsWith('--'))
+  return script < 0 ? words : words.slice(0, script)
+}
+const SERVER_NODE_OPTIONS = serveNodeOptions()
+
 /** A forked helper process that answers messages by id. */
 class Helper {
   readonly child: ChildProcess
@@ -106,8 +116,8 @@ class Helper {
 
   constructor(script: string, env: Record<string, string | undefined>) {
     this.child = fork(join(HERE, script), [], {
-      // BENCH_SERVER_ARGS: node options for the servers alone (a CPU profile, say).
-      execArgv: ['--import', 'tsx', ...(script === 'serve.ts' && process.env.BENCH_SERVER_ARGS ? process.env.BENCH_SERVER_ARGS.split(' ') : [])],
+      // BENCH_SERVER_ARGS: more node options for the servers alone (a CPU profile, say).
+      execArgv: ['--import', 'tsx', ...(script === 'serve.ts' ? [...SERVER_NODE_OPTIONS, ...(process.env.BENCH_SERVER_ARGS?.split(' ') ?? [])] : [])],
       env: { ...process.env, ...env },
       // The servers' log lines go to /dev/null: written, as `npm start` writes them, and dropped.
       stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
@@ -436,7 +446,8 @@ async function polling(engine: string, databaseUrl: string | undefined, processe
       // A merchant's first ask of each timer reads the database, as after a server start; the
       // figure is of phones that have been polling a while: warm for the longest period.
       const warmupMs = Math.max(3000, ...timers.map((t) => t.everyMs))
-      const used = loaders.slice(0, Math.min(loaders.length, Math.ceil((n * rateOf(timers)) / REQUESTS_PER_LOADER)))
+      // Rounded first: the rate's sum of fractions runs a hair over, and 12,000 requests would take a third process.
+      const used = loaders.slice(0, Math.min(loaders.length, Math.ceil(Math.round(n * rateOf(timers)) / REQUESTS_PER_LOADER)))
       const slices = used.map((_, i) => tokens.slice(0, n).filter((_, k) => k % used.length === i))
       const running = used.map((l, i) =>
         l.ask<{ result: PollResult }>({ job: { op: 'poll', ports, tokens: slices[i], timers, warmupMs, measureMs: POLL_MS } satisfies PollJob }),
