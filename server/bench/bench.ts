@@ -377,6 +377,9 @@ interface Step {
   loaders: number
   /** The longest the servers' event loops were held, in ms. */
   loopMaxMs: number
+  /** The servers' garbage collection: its longest pause and its time in all, in ms. */
+  gcMaxMs: number
+  gcMs: number
 }
 
 interface PollFigure {
@@ -464,7 +467,7 @@ async function polling(engine: string, databaseUrl: string | undefined, processe
       const pg1 = pg0 === null ? null : postgresCpuMs(cluster)
       const nginx1 = nginx0 === null ? null : treeCpuMs(balancer!.pid)
       const loadCpu = (await cpuOf(loaders)) - load0
-      const loops = await Promise.all(servers.map((s) => s.ask<{ p99: number; max: number }>({ op: 'loop' })))
+      const loops = await Promise.all(servers.map((s) => s.ask<{ p99: number; max: number; gcMax: number; gc: number }>({ op: 'loop' })))
       const wall = performance.now() - t0
       const results = (await Promise.all(running)).map((r) => r.result)
       const latencies = results.flatMap((r) => r.latencies)
@@ -483,6 +486,8 @@ async function polling(engine: string, databaseUrl: string | undefined, processe
         loadCores: loadCpu / 1000 / wall,
         loaders: used.length,
         loopMaxMs: Math.max(...loops.map((l) => l.max)),
+        gcMaxMs: Math.max(...loops.map((l) => l.gcMax)),
+        gcMs: loops.reduce((s, l) => s + l.gc, 0),
       }
       steps.push(step)
       const good = step.p99ms <= POLL_P99_MS && step.errors === 0
@@ -494,6 +499,7 @@ async function polling(engine: string, databaseUrl: string | undefined, processe
           (step.pgCores === null ? '' : `   PostgreSQL cores ${step.pgCores.toFixed(2)}`) +
           (step.nginxCores === null ? '' : `   nginx cores ${step.nginxCores.toFixed(2)}`) +
           `   load cores ${step.loadCores.toFixed(2)} of ${step.loaders}   server loop held at most ${step.loopMaxMs.toFixed(0)} ms` +
+          `   collecting ${((step.gcMs / wall) * 100).toFixed(1)}% of the time, at most ${step.gcMaxMs.toFixed(0)} ms` +
           (step.errors ? `   errors ${step.errors} (${Object.entries(step.errorKinds).map(([k, v]) => `${k} ${v}`).join(', ')})` : '') +
           (good ? '' : `   over the limit (p99 by path, ms: ${perPath})`),
       )

@@ -15,6 +15,7 @@ const SMALL = 1_000
 const LARGE = 100_000
 const P99_GOAL_MS = 5
 const QUERIES = 400
+const WARM_QUERIES = 400
 const BENCH_PREFIX = 'BENCH'
 
 /** Cities the tasks crowd around (half of them), the rest spread over the mainland's box. */
@@ -60,10 +61,25 @@ async function addTasks(app: FastifyInstance, customerId: number, count: number,
   }
 }
 
-/** The p50 and p99 of the pool nearest first from spots where tasks are. */
-async function latency(app: FastifyInstance, token: string): Promise<{ p50: number; p99: number }> {
+interface Latency {
+  p50: number
+  p99: number
+}
+
+/**
+ * The p50 and p99 of the pool nearest first from spots where tasks are: first of WARM_QUERIES
+ * just after the tasks were added (`cold`), then of QUERIES more (`warm`). The first ones pay once
+ * what a running server has long paid: on PostgreSQL, each connection's first run of each
+ * statement shape (a box of each size), 1-3 ms, and the first reads of rows just written.
+ */
+async function latency(app: FastifyInstance, token: string): Promise<{ cold: Latency; warm: Latency }> {
+  const cold = await timed(app, token, WARM_QUERIES)
+  return { cold, warm: await timed(app, token, QUERIES) }
+}
+
+async function timed(app: FastifyInstance, token: string, queries: number): Promise<Latency> {
   const times: number[] = []
-  for (let i = 0; i < QUERIES + 20; i++) {
+  for (let i = 0; i < queries; i++) {
     // The merchant stands where tasks are: a city, or somewhere in the box.
     const at = spot()
     const url = `/api/app/help/selectNewHelpOrderList?page=1&limit=10&gameId=&sort=4&latitude=${at.latitude}&longitude=${at.longitude}`
@@ -71,7 +87,7 @@ async function latency(app: FastifyInstance, token: string): Promise<{ p50: numb
     const res = await app.inject({ url, headers: { token } })
     const took = performance.now() - started
     if (res.json().code !== 0) throw new Error(`pool query failed: ${res.body}`)
-    if (i >= 20) times.push(took) // the first ones warm the caches
+    times.push(took)
   }
   times.sort((a, b) => a - b)
   return { p50: times[Math.floor(times.length * 0.5)], p99: times[Math.floor(times.length * 0.99)] }
@@ -92,10 +108,12 @@ export async function benchPool(engine: string, options: AppOptions, goal: Goal)
     const small = await latency(app, token)
     await addTasks(app, customer.id, LARGE - SMALL, SMALL)
     const large = await latency(app, token)
-    console.log(`\n${engine}: task pool, nearest first, ${QUERIES} queries each`)
-    for (const [tasks, { p50, p99 }] of [[SMALL, small], [LARGE, large]] as const) {
+    console.log(`\n${engine}: task pool, nearest first, ${QUERIES} queries each after ${WARM_QUERIES} that warm the server (their figures in brackets)`)
+    for (const [tasks, { cold, warm }] of [[SMALL, small], [LARGE, large]] as const) {
+      const { p50, p99 } = warm
       const marked = goal(`the task pool's nearest first, ${tasks} open tasks, ${engine}`, `p99 ${p99.toFixed(2)} ms`, `p99 <= ${P99_GOAL_MS} ms`, p99 <= P99_GOAL_MS)
-      console.log(`pool  ${String(tasks).padStart(7)} open tasks   p50 ${p50.toFixed(2).padStart(6)} ms   p99 ${p99.toFixed(2).padStart(6)} ms${marked}`)
+      const first = `(${cold.p50.toFixed(2)} / ${cold.p99.toFixed(2)})`
+      console.log(`pool  ${String(tasks).padStart(7)} open tasks   p50 ${p50.toFixed(2).padStart(6)} ms   p99 ${p99.toFixed(2).padStart(6)} ms   ${first.padEnd(16)}${marked}`)
     }
     await app.db.deleteFrom('tasks').where('order_no', 'like', `${BENCH_PREFIX}%`).execute()
   } finally {

@@ -2,12 +2,13 @@
 // configures it (logger on at info, request logs from the same settings), or the bare route
 // that is the floor of every ratio. Its log goes where the parent sends stdout.
 // Messages: { op: 'cpu' } answers the process's CPU time so far (µs); { op: 'loop' } the event
-// loop's delay since the last ask (p99 and max, ms); { op: 'merchants', n }
+// loop's delay since the last ask (p99 and max, ms) and the garbage collection's pauses (the
+// longest and their sum, ms); { op: 'merchants', n }
 // makes n merchants with a session each and answers their tokens; { op: 'token', phone } a
 // session of a demo account; { op: 'orders', phone } the orders of the figures bench (profile.ts).
 import Fastify from 'fastify'
 import { randomBytes } from 'node:crypto'
-import { monitorEventLoopDelay } from 'node:perf_hooks'
+import { monitorEventLoopDelay, PerformanceObserver } from 'node:perf_hooks'
 import type { AddressInfo } from 'node:net'
 import { buildApp } from '../src/app.js'
 import { boundsFromEnv } from '../src/guards/bounds.js'
@@ -65,11 +66,20 @@ let made = 0
 // How long the event loop was held, since the last ask: a pause holds every answer waiting.
 const loop = monitorEventLoopDelay({ resolution: 10 })
 loop.enable()
+// And how much of that was garbage collection: its pauses since the last ask (ms).
+const gc = { max: 0, total: 0 }
+new PerformanceObserver((list) => {
+  for (const e of list.getEntries()) {
+    gc.max = Math.max(gc.max, e.duration)
+    gc.total += e.duration
+  }
+}).observe({ entryTypes: ['gc'] })
 
 process.on('message', async (msg: { id: number; op: string; n?: number }) => {
   if (msg.op === 'loop') {
-    process.send!({ id: msg.id, p99: loop.percentile(99) / 1e6, max: loop.max / 1e6 })
+    process.send!({ id: msg.id, p99: loop.percentile(99) / 1e6, max: loop.max / 1e6, gcMax: gc.max, gc: gc.total })
     loop.reset()
+    gc.max = gc.total = 0
   } else if (msg.op === 'cpu') {
     const u = process.cpuUsage()
     process.send!({ id: msg.id, cpu: u.user + u.system })
