@@ -42,7 +42,8 @@ const { values } = parseArgs({
     'no-login': { type: 'boolean', default: false },
     // The first step warms the server and the connections up.
     ladder: { type: 'string', default: '200,1000,2000,4000,6000,8000,10000,12000,16000,20000,24000,32000,40000,48000' },
-    // The ladder of several processes behind nginx (default: the same).
+    // The ladder of several processes behind nginx (default: the same, on to 80,000, since
+    // several times one process's figure lies past the one-process ladder's end).
     'many-ladder': { type: 'string' },
     // Steps that halve the bracket the ladder ends in.
     refine: { type: 'string', default: '2' },
@@ -92,7 +93,7 @@ function goal(figure: string, value: string, goalText: string, ok: boolean | nul
   return ok === null ? `  (${goalText}: not measured)` : `  (${goalText}: ${ok ? 'ok' : 'missed'})`
 }
 const LADDER = values.ladder.split(',').map(Number)
-const MANY_LADDER = (values['many-ladder'] ?? values.ladder).split(',').map(Number)
+const MANY_LADDER = values['many-ladder']?.split(',').map(Number) ?? [...LADDER, ...[56_000, 64_000, 72_000, 80_000].filter((n) => n > LADDER[LADDER.length - 1])]
 const REFINE = Number(values.refine)
 
 const HERE = import.meta.dirname
@@ -551,6 +552,8 @@ async function polling(engine: string, databaseUrl: string | undefined, processe
     console.log(
       `polling ${where}: ${best.merchants} merchants within p99 <= ${POLL_P99_MS} ms on ${best.cores.toFixed(2)} server cores = ${perCore.toFixed(0)} merchants per core` +
         (pgMsPerPoll === null ? '' : `; PostgreSQL ${best.pgCores!.toFixed(2)} cores = ${(pgMsPerPoll * 1000).toFixed(0)} µs of its CPU per poll`) +
+        // The same load code on every engine and run: how fast this machine ran at the time.
+        `; the load's own CPU ${((best.loadCores / best.rps) * 1e6).toFixed(0)} µs a request` +
         `; limit: ${limit}`,
     )
     return { merchants: best.merchants, perCore, pgMsPerPoll, limit }
