@@ -378,7 +378,7 @@ interface Step {
   loaders: number
   /** The longest the servers' event loops were held, in ms. */
   loopMaxMs: number
-  /** The servers' garbage collection: its longest pause and its time in all, in ms. */
+  /** The servers' garbage collection: its longest pause and its time summed over them, in ms. */
   gcMaxMs: number
   gcMs: number
 }
@@ -500,7 +500,7 @@ async function polling(engine: string, databaseUrl: string | undefined, processe
           (step.pgCores === null ? '' : `   PostgreSQL cores ${step.pgCores.toFixed(2)}`) +
           (step.nginxCores === null ? '' : `   nginx cores ${step.nginxCores.toFixed(2)}`) +
           `   load cores ${step.loadCores.toFixed(2)} of ${step.loaders}   server loop held at most ${step.loopMaxMs.toFixed(0)} ms` +
-          `   collecting ${((step.gcMs / wall) * 100).toFixed(1)}% of the time, at most ${step.gcMaxMs.toFixed(0)} ms` +
+          `   collecting ${((step.gcMs / processes / wall) * 100).toFixed(1)}% of the time, at most ${step.gcMaxMs.toFixed(0)} ms` +
           (step.errors ? `   errors ${step.errors} (${Object.entries(step.errorKinds).map(([k, v]) => `${k} ${v}`).join(', ')})` : '') +
           (good ? '' : `   over the limit (p99 by path, ms: ${perPath})`),
       )
@@ -534,21 +534,24 @@ async function polling(engine: string, databaseUrl: string | undefined, processe
     const over = steps.find((s) => s.merchants === firstBad)
     const machine = cpus().length
     const spent = over && `servers ${over.cores.toFixed(2)} cores${over.pgCores === null ? '' : `, PostgreSQL ${over.pgCores.toFixed(2)}`}${over.nginxCores === null ? '' : `, nginx ${over.nginxCores.toFixed(2)} of its ${NGINX_WORKERS}`}, load ${over.loadCores.toFixed(2)} of its ${over.loaders}`
+    const files = Number(spawnSync('sh', ['-c', 'ulimit -n'], { encoding: 'utf8' }).stdout) || Infinity
     const limit = !over
       ? `the ladder's end at ${best.merchants} (a lower bound)`
-      : over.cores + (over.pgCores ?? 0) + (over.nginxCores ?? 0) + over.loadCores >= machine * 0.85
-        ? `the machine's ${machine} cores (${spent})`
-        : over.cores / processes >= 0.9
-          ? `the server processes' own core (${(over.cores / processes).toFixed(2)} cores each)`
-          : over.pgCores !== null && over.pgCores >= 0.9
-            ? `PostgreSQL (${over.pgCores.toFixed(2)} cores)`
-            : over.nginxCores !== null && over.nginxCores >= NGINX_WORKERS * 0.9
-              ? `nginx (${spent})`
-              : over.loadCores >= over.loaders * 0.9
-                ? `the load generators (${spent})`
-                : over.loopMaxMs >= POLL_P99_MS
-                  ? `pauses of a server's event loop, up to ${over.loopMaxMs.toFixed(0)} ms, before its core is full (${spent})`
-                  : `latency before any core is full (${spent})`
+      : processes === 1 && over.merchants >= files * 0.98
+        ? `the server process's file limit (${files} open files, one a merchant's connection: ulimit -n)`
+        : over.cores + (over.pgCores ?? 0) + (over.nginxCores ?? 0) + over.loadCores >= machine * 0.85
+          ? `the machine's ${machine} cores (${spent})`
+          : over.cores / processes >= 0.9
+            ? `the server processes' own core (${(over.cores / processes).toFixed(2)} cores each)`
+            : over.pgCores !== null && over.pgCores >= 0.9
+              ? `PostgreSQL (${over.pgCores.toFixed(2)} cores)`
+              : over.nginxCores !== null && over.nginxCores >= NGINX_WORKERS * 0.9
+                ? `nginx (${spent})`
+                : over.loadCores >= over.loaders * 0.9
+                  ? `the load generators (${spent})`
+                  : over.loopMaxMs >= POLL_P99_MS
+                    ? `pauses of a server's event loop, up to ${over.loopMaxMs.toFixed(0)} ms, before its core is full (${spent})`
+                    : `latency before any core is full (${spent})`
     console.log(
       `polling ${where}: ${best.merchants} merchants within p99 <= ${POLL_P99_MS} ms on ${best.cores.toFixed(2)} server cores = ${perCore.toFixed(0)} merchants per core` +
         (pgMsPerPoll === null ? '' : `; PostgreSQL ${best.pgCores!.toFixed(2)} cores = ${(pgMsPerPoll * 1000).toFixed(0)} µs of its CPU per poll`) +
