@@ -378,6 +378,8 @@ interface Step {
   loaders: number
   /** The longest the servers' event loops were held, in ms. */
   loopMaxMs: number
+  /** nginx ran out of connections a worker and closed merchants' idle ones (which then reset). */
+  nginxShort?: boolean
   /** The servers' garbage collection: its longest pause and its time summed over them, in ms. */
   gcMaxMs: number
   gcMs: number
@@ -504,7 +506,10 @@ async function polling(engine: string, databaseUrl: string | undefined, processe
           (step.errors ? `   errors ${step.errors} (${Object.entries(step.errorKinds).map(([k, v]) => `${k} ${v}`).join(', ')})` : '') +
           (good ? '' : `   over the limit (p99 by path, ms: ${perPath})`),
       )
-      for (const c of balancer?.complaints() ?? []) console.log(`      nginx: ${c}`)
+      for (const c of balancer?.complaints() ?? []) {
+        console.log(`      nginx: ${c}`)
+        if (c.includes('worker_connections are not enough')) step.nginxShort = true
+      }
       return good
     }
     let lastGood = 0
@@ -539,6 +544,8 @@ async function polling(engine: string, databaseUrl: string | undefined, processe
       ? `the ladder's end at ${best.merchants} (a lower bound)`
       : processes === 1 && over.merchants >= files * 0.98
         ? `the server process's file limit (${files} open files, one a merchant's connection: ulimit -n)`
+        : over.nginxShort
+          ? `nginx's connections a worker (worker_connections, as many as the machine's file limit allows; ${spent})`
         : over.cores + (over.pgCores ?? 0) + (over.nginxCores ?? 0) + over.loadCores >= machine * 0.85
           ? `the machine's ${machine} cores (${spent})`
           : over.cores / processes >= 0.9
