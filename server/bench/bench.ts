@@ -59,9 +59,10 @@ const LOAD_WORKERS = Number(values['load-workers'])
 // Requests a second per load process in the polling ladder (5,000 merchants on the app's
 // timers): a step uses as many of the processes as this gives. On loopback, every answer a
 // server writes also runs the receiving side's network stack and wakes the receiving process,
-// on the server's CPU; a load process that is mostly idle makes each wake-up cost the server more (one machine measured 68 µs a poll against 2 load
-// processes and 85 µs against 8, the same server). Phones on other machines cost the server
-// nothing of the sort, so the ladder keeps its load processes busy, short of full.
+// on the server's CPU; a load process that is mostly idle makes each wake-up cost the server
+// more (one machine measured 68 µs a poll against 2 load processes and 85 µs against 8, the
+// same server). Phones on other machines cost the server nothing of the sort, so the ladder
+// keeps its load processes busy, short of full.
 const REQUESTS_PER_LOADER = 6000
 const TARGETS = { read: 0.6, auth: 0.5 }
 const POLL_P99_MS = 50
@@ -98,16 +99,6 @@ const REFINE = Number(values.refine)
 
 const HERE = import.meta.dirname
 
-/** The node options `npm run serve` gives the server (package.json), which every server here runs with. */
-function serveNodeOptions(): string[] {
-  const pkg = JSON.parse(readFileSync(join(HERE, '../../package.json'), 'utf8')) as { scripts: Record<string, string> }
-  const [runner, ...words] = pkg.scripts.serve.split(/\s+/)
-  if (runner !== 'tsx') throw new Error(`the serve script runs ${runner}, not tsx: read its node options here`)
-  const script = words.findIndex((w) => !w.startsWith('--'))
-  return script < 0 ? words : words.slice(0, script)
-}
-const SERVER_NODE_OPTIONS = serveNodeOptions()
-
 /** A forked helper process that answers messages by id. */
 class Helper {
   readonly child: ChildProcess
@@ -117,8 +108,8 @@ class Helper {
 
   constructor(script: string, env: Record<string, string | undefined>) {
     this.child = fork(join(HERE, script), [], {
-      // BENCH_SERVER_ARGS: more node options for the servers alone (a CPU profile, say).
-      execArgv: ['--import', 'tsx', ...(script === 'serve.ts' ? [...SERVER_NODE_OPTIONS, ...(process.env.BENCH_SERVER_ARGS?.split(' ') ?? [])] : [])],
+      // BENCH_SERVER_ARGS: node options for the servers alone (a CPU profile, say).
+      execArgv: ['--import', 'tsx', ...(script === 'serve.ts' && process.env.BENCH_SERVER_ARGS ? process.env.BENCH_SERVER_ARGS.split(' ') : [])],
       env: { ...process.env, ...env },
       // The servers' log lines go to /dev/null: written, as `npm start` writes them, and dropped.
       stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
@@ -290,6 +281,9 @@ function nginxBin(): string | null {
 
 const NGINX_WORKERS = Math.min(4, cpus().length)
 
+/** Files a process may open here: `-n` the soft limit a process starts with, `-Hn` the most it may raise it to. */
+const fileLimit = (flag: '-n' | '-Hn') => Number(spawnSync('sh', ['-c', `ulimit ${flag}`], { encoding: 'utf8' }).stdout) || undefined
+
 interface Balancer {
   port: number
   pid: number
@@ -303,7 +297,7 @@ async function startNginx(bin: string, ports: number[]): Promise<Balancer> {
   const dir = mkdtempSync(join(tmpdir(), 'velloria-nginx-'))
   const port = await freePort()
   // Files a process may open here: each of nginx's workers holds a merchant's connection and one to a server.
-  const files = Number(spawnSync('sh', ['-c', 'ulimit -Hn'], { encoding: 'utf8' }).stdout) || 20000
+  const files = fileLimit('-Hn') ?? 20000
   const conf = `
 worker_processes ${NGINX_WORKERS};
 worker_rlimit_nofile ${files};
@@ -539,26 +533,26 @@ async function polling(engine: string, databaseUrl: string | undefined, processe
     const over = steps.find((s) => s.merchants === firstBad)
     const machine = cpus().length
     const spent = over && `servers ${over.cores.toFixed(2)} cores${over.pgCores === null ? '' : `, PostgreSQL ${over.pgCores.toFixed(2)}`}${over.nginxCores === null ? '' : `, nginx ${over.nginxCores.toFixed(2)} of its ${NGINX_WORKERS}`}, load ${over.loadCores.toFixed(2)} of its ${over.loaders}`
-    const files = Number(spawnSync('sh', ['-c', 'ulimit -n'], { encoding: 'utf8' }).stdout) || Infinity
+    const files = fileLimit('-n') ?? Infinity
     const limit = !over
       ? `the ladder's end at ${best.merchants} (a lower bound)`
       : processes === 1 && over.merchants >= files * 0.98
         ? `the server process's file limit (${files} open files, one a merchant's connection: ulimit -n)`
         : over.nginxShort
           ? `nginx's connections a worker (worker_connections, as many as the machine's file limit allows; ${spent})`
-        : over.cores + (over.pgCores ?? 0) + (over.nginxCores ?? 0) + over.loadCores >= machine * 0.85
-          ? `the machine's ${machine} cores (${spent})`
-          : over.cores / processes >= 0.9
-            ? `the server processes' own core (${(over.cores / processes).toFixed(2)} cores each)`
-            : over.pgCores !== null && over.pgCores >= 0.9
-              ? `PostgreSQL (${over.pgCores.toFixed(2)} cores)`
-              : over.nginxCores !== null && over.nginxCores >= NGINX_WORKERS * 0.9
-                ? `nginx (${spent})`
-                : over.loadCores >= over.loaders * 0.9
-                  ? `the load generators (${spent})`
-                  : over.loopMaxMs >= POLL_P99_MS
-                    ? `pauses of a server's event loop, up to ${over.loopMaxMs.toFixed(0)} ms, before its core is full (${spent})`
-                    : `latency before any core is full (${spent})`
+          : over.cores + (over.pgCores ?? 0) + (over.nginxCores ?? 0) + over.loadCores >= machine * 0.85
+            ? `the machine's ${machine} cores (${spent})`
+            : over.cores / processes >= 0.9
+              ? `the server processes' own core (${(over.cores / processes).toFixed(2)} cores each)`
+              : over.pgCores !== null && over.pgCores >= 0.9
+                ? `PostgreSQL (${over.pgCores.toFixed(2)} cores)`
+                : over.nginxCores !== null && over.nginxCores >= NGINX_WORKERS * 0.9
+                  ? `nginx (${spent})`
+                  : over.loadCores >= over.loaders * 0.9
+                    ? `the load generators (${spent})`
+                    : over.loopMaxMs >= POLL_P99_MS
+                      ? `pauses of a server's event loop, up to ${over.loopMaxMs.toFixed(0)} ms, before its core is full (${spent})`
+                      : `latency before any core is full (${spent})`
     console.log(
       `polling ${where}: ${best.merchants} merchants within p99 <= ${POLL_P99_MS} ms on ${best.cores.toFixed(2)} server cores = ${perCore.toFixed(0)} merchants per core` +
         (pgMsPerPoll === null ? '' : `; PostgreSQL ${best.pgCores!.toFixed(2)} cores = ${(pgMsPerPoll * 1000).toFixed(0)} µs of its CPU per poll`) +
