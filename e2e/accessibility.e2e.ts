@@ -104,10 +104,13 @@ describe('the shared pieces in the browser', () => {
   let queries: Ids
   demoMerchant((a, q) => ((app = a), (queries = q)))
 
+  // Asked until laid out: the page a tap leaves can be top for a moment, then hide (no box).
   const box = async (selector: string) => {
-    const found = app.top().locator(selector).first()
-    await found.waitFor()
-    return found.boundingBox()
+    for (let tries = 1; ; tries++) {
+      const laidOut = await app.top().locator(selector).first().boundingBox()
+      if (laidOut || tries === 100) return laidOut
+      await app.page.waitForTimeout(100)
+    }
   }
 
   test('a main button spans the page, whichever page loaded the button styles first', async () => {
