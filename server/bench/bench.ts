@@ -56,14 +56,14 @@ const CONNECTIONS = Number(values.connections)
 const POLL_MS = Number(values['poll-seconds']) * 1000
 const PROCESSES = Number(values.processes)
 const LOAD_WORKERS = Number(values['load-workers'])
-// Requests a second per load process in the polling ladder (5,000 merchants on the app's
-// timers): a step uses as many of the processes as this gives. On loopback, every answer a
-// server writes also runs the receiving side's network stack and wakes the receiving process,
-// on the server's CPU; a load process that is mostly idle makes each wake-up cost the server
-// more (one machine measured 68 µs a poll against 2 load processes and 85 µs against 8, the
-// same server). Phones on other machines cost the server nothing of the sort, so the ladder
-// keeps its load processes busy, short of full.
-const REQUESTS_PER_LOADER = 6000
+// Requests a second per load process in the polling ladder (10,000 merchants on the app's
+// timers, at 40-50 µs of the load's CPU each here): a step uses as many of the processes as
+// this gives. On loopback, every answer a server writes also runs the receiving side's network
+// stack and wakes the receiving process, on the server's CPU; a load process that is mostly
+// idle makes each wake-up cost the server more (one machine measured 68 µs a poll against 2
+// load processes and 85 µs against 8, the same server). Phones on other machines cost the
+// server nothing of the sort, so the ladder keeps its load processes busy, short of full.
+const REQUESTS_PER_LOADER = 12000
 const TARGETS = { read: 0.6, auth: 0.5 }
 const POLL_P99_MS = 50
 const FIGURES_P99_MS = 50
@@ -279,7 +279,11 @@ function nginxBin(): string | null {
   return null
 }
 
-const NGINX_WORKERS = Math.min(4, cpus().length)
+// Each worker holds its merchants' connections and, while answers are slow, one to a server for
+// every request in flight, all within the file limit: four of them at 20,000 ran out near
+// 64,000 merchants, when a pause of the servers piled up requests. Its CPU is per request, not
+// per worker.
+const NGINX_WORKERS = Math.min(8, cpus().length)
 
 /** Files a process may open here: `-n` the soft limit a process starts with, `-Hn` the most it may raise it to. */
 const fileLimit = (flag: '-n' | '-Hn') => Number(spawnSync('sh', ['-c', `ulimit ${flag}`], { encoding: 'utf8' }).stdout) || undefined
@@ -292,7 +296,10 @@ interface Balancer {
   stop(): Promise<void>
 }
 
-/** nginx in front of the ports, as the README sets it up: keep-alive to the servers, each merchant on one. */
+/**
+ * nginx in front of the ports, as the README sets it up, with keep-alive to the servers: idle
+ * ones closed before the servers close them (after 10 s), or a request sent just then is reset.
+ */
 async function startNginx(bin: string, ports: number[]): Promise<Balancer> {
   const dir = mkdtempSync(join(tmpdir(), 'velloria-nginx-'))
   const port = await freePort()
@@ -309,7 +316,7 @@ http {
   access_log off;
   client_body_temp_path ${dir}/body; proxy_temp_path ${dir}/proxy; fastcgi_temp_path ${dir}/fcgi; uwsgi_temp_path ${dir}/uwsgi; scgi_temp_path ${dir}/scgi;
   keepalive_requests 1000000;
-  upstream velloria { hash $http_token$http_sec_websocket_protocol consistent; ${ports.map((p) => `server 127.0.0.1:${p} max_fails=0;`).join(' ')} keepalive 512; }
+  upstream velloria { hash $http_token$http_sec_websocket_protocol consistent; ${ports.map((p) => `server 127.0.0.1:${p} max_fails=0;`).join(' ')} keepalive 512; keepalive_timeout 5s; }
   server {
     listen 127.0.0.1:${port} backlog=16384 reuseport;
     location / { proxy_pass http://velloria; proxy_http_version 1.1; proxy_set_header Connection ""; proxy_set_header Host $host; proxy_set_header X-Forwarded-For $remote_addr; }

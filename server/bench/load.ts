@@ -3,7 +3,7 @@
 //   throughput: autocannon on one path for some seconds, `connections` keep-alive connections
 //   poll: merchants, each on its own keep-alive connection with its own token, on the app's timers
 import autocannon from 'autocannon'
-import http from 'node:http'
+import { connect, type Socket } from 'node:net'
 
 export interface ThroughputJob {
   op: 'throughput'
@@ -55,56 +55,136 @@ function throughput(job: ThroughputJob): Promise<ThroughputResult> {
   })
 }
 
-const succeeded = (body: string) => body.includes('"code":0') || body.includes('"status":0')
+/** A request of a timer: when it was due, and whether its answer counts. */
+interface Ask {
+  bytes: Buffer
+  path: string
+  sent: number
+  counted: boolean
+}
+
+/**
+ * One merchant's keep-alive connection, one request at a time as a phone's HTTP client sends
+ * them (a tick due while one is out waits for it). It writes the request's bytes and reads the
+ * answer by its content-length: http.Agent's own CPU a request was about twice the server's,
+ * and the load shares the machine with the servers it measures.
+ */
+class Connection {
+  private socket?: Socket
+  private queue: Ask[] = []
+  private current?: Ask
+  private data?: Buffer
+  /** Where the body starts and its length, once the head has arrived. */
+  private body?: { at: number; length: number; status: number }
+
+  constructor(
+    private readonly port: number,
+    private readonly localAddress: string,
+    private readonly done: (ask: Ask, outcome: string | null) => void,
+  ) {}
+
+  send(ask: Ask): void {
+    this.queue.push(ask)
+    if (!this.current) this.next()
+  }
+
+  private next(): void {
+    const ask = this.queue.shift()
+    this.current = ask
+    this.data = undefined
+    this.body = undefined
+    if (!ask) return
+    if (!this.socket) this.socket = this.open()
+    this.socket.write(ask.bytes)
+  }
+
+  private open(): Socket {
+    const socket = connect({ host: '127.0.0.1', port: this.port, localAddress: this.localAddress, noDelay: true })
+    socket.on('data', (chunk: Buffer) => this.read(chunk))
+    // A connection that ends or fails fails the request on it; the next one opens another.
+    socket.on('error', (err: NodeJS.ErrnoException) => this.lost(socket, err.code ?? err.message))
+    socket.on('close', () => this.lost(socket, 'closed'))
+    return socket
+  }
+
+  private lost(socket: Socket, why: string): void {
+    if (this.socket !== socket) return
+    this.socket = undefined
+    socket.destroy()
+    const ask = this.current
+    if (!ask) return
+    this.current = undefined
+    this.done(ask, why)
+    this.next()
+  }
+
+  private read(chunk: Buffer): void {
+    const ask = this.current
+    if (!ask) return void this.lost(this.socket!, 'unasked answer')
+    const data = (this.data = this.data ? Buffer.concat([this.data, chunk]) : chunk)
+    if (!this.body) {
+      const end = data.indexOf('\r\n\r\n')
+      if (end < 0) return
+      const head = data.toString('latin1', 0, end)
+      const length = /\r\ncontent-length: *(\d+)/i.exec(head)
+      if (!length) return void this.lost(this.socket!, 'no content-length')
+      this.body = { at: end + 4, length: Number(length[1]), status: Number(head.slice(9, 12)) }
+    }
+    const { at, length, status } = this.body
+    if (data.length < at + length) return
+    const body = data.subarray(at, at + length)
+    this.done(ask, status !== 200 ? `status ${status}` : succeeded(body) ? null : 'refused')
+    this.next()
+  }
+
+  close(): void {
+    this.socket?.destroy()
+    this.socket = undefined
+  }
+}
+
+const succeeded = (body: Buffer) => body.includes('"code":0') || body.includes('"status":0')
 
 async function poll(job: PollJob): Promise<PollResult> {
   const latencies: number[] = []
   const byPath: Record<string, number[]> = Object.fromEntries(job.timers.map((t) => [t.path, []]))
   let errors = 0
   const errorKinds: Record<string, number> = {}
-  const failed = (kind: string) => {
-    errors++
-    errorKinds[kind] = (errorKinds[kind] ?? 0) + 1
-  }
   let pending = 0
   const started = performance.now()
   const measureFrom = started + job.warmupMs
   const end = measureFrom + job.measureMs
   const timers: NodeJS.Timeout[] = []
-  const agents: http.Agent[] = []
+  const connections: Connection[] = []
+  const done = (ask: Ask, outcome: string | null) => {
+    if (!ask.counted) return
+    pending--
+    if (outcome === null || outcome.startsWith('status') || outcome === 'refused') {
+      const took = performance.now() - ask.sent
+      latencies.push(took)
+      byPath[ask.path].push(took)
+    }
+    if (outcome !== null) {
+      errors++
+      errorKinds[outcome] = (errorKinds[outcome] ?? 0) + 1
+    }
+  }
 
   job.tokens.forEach((token, i) => {
-    // One connection per merchant, as one phone keeps one.
-    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 })
-    agents.push(agent)
     const port = job.ports[i % job.ports.length]
     // From addresses across 127/8: one address reaches one port through about 28,000 local
     // ports, which the connections of a large ladder (and those still closing) run out of.
     const localAddress = `127.${1 + ((i >> 8) % 250)}.${i % 256}.1`
+    // One connection per merchant, as one phone keeps one.
+    const connection = new Connection(port, localAddress, done)
+    connections.push(connection)
     for (const timer of job.timers) {
+      const bytes = Buffer.from(`GET ${timer.path} HTTP/1.1\r\nhost: 127.0.0.1:${port}\r\ntoken: ${token}\r\nconnection: keep-alive\r\n\r\n`, 'latin1')
       const tick = () => {
         const sent = performance.now()
         const counted = sent >= measureFrom && sent <= end
         if (counted) pending++
-        const req = http.get({ host: '127.0.0.1', port, localAddress, path: timer.path, headers: { token }, agent }, (res) => {
-          let body = ''
-          res.setEncoding('utf8')
-          res.on('data', (c) => (body += c))
-          res.on('end', () => {
-            if (!counted) return
-            pending--
-            const took = performance.now() - sent
-            latencies.push(took)
-            byPath[timer.path].push(took)
-            if (res.statusCode !== 200) failed(`status ${res.statusCode}`)
-            else if (!succeeded(body)) failed('refused')
-          })
-        })
-        req.on('error', (err: NodeJS.ErrnoException) => {
-          if (!counted) return
-          pending--
-          failed(err.code ?? err.message)
-        })
+        connection.send({ bytes, path: timer.path, sent, counted })
       }
       // Phones start at random moments, so their ticks spread over the period.
       const first = setTimeout(() => {
@@ -119,7 +199,7 @@ async function poll(job: PollJob): Promise<PollResult> {
   // Answers still on their way are late by more than any limit: they count at the deadline.
   await new Promise((r) => setTimeout(r, 2000))
   for (let i = 0; i < pending; i++) latencies.push(1e9)
-  for (const a of agents) a.destroy()
+  for (const c of connections) c.close()
   return { latencies, byPath, errors, errorKinds }
 }
 
