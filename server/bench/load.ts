@@ -66,8 +66,8 @@ interface Ask {
 /**
  * One merchant's keep-alive connection, one request at a time as a phone's HTTP client sends
  * them (a tick due while one is out waits for it). It writes the request's bytes and reads the
- * answer by its content-length: http.Agent's own CPU a request was about twice the server's,
- * and the load shares the machine with the servers it measures.
+ * answer by its content-length: Node's HTTP client cost more CPU a request than the server it
+ * loaded, and the load shares the machine with the servers it measures.
  */
 class Connection {
   private socket?: Socket
@@ -80,7 +80,8 @@ class Connection {
   constructor(
     private readonly port: number,
     private readonly localAddress: string,
-    private readonly done: (ask: Ask, outcome: string | null) => void,
+    /** `error` null for a good answer; `answered` false when no answer came (its time is not counted). */
+    private readonly done: (ask: Ask, error: string | null, answered: boolean) => void,
   ) {}
 
   send(ask: Ask): void {
@@ -114,7 +115,7 @@ class Connection {
     const ask = this.current
     if (!ask) return
     this.current = undefined
-    this.done(ask, why)
+    this.done(ask, why, false)
     this.next()
   }
 
@@ -133,7 +134,7 @@ class Connection {
     const { at, length, status } = this.body
     if (data.length < at + length) return
     const body = data.subarray(at, at + length)
-    this.done(ask, status !== 200 ? `status ${status}` : succeeded(body) ? null : 'refused')
+    this.done(ask, status !== 200 ? `status ${status}` : succeeded(body) ? null : 'refused', true)
     this.next()
   }
 
@@ -156,17 +157,17 @@ async function poll(job: PollJob): Promise<PollResult> {
   const end = measureFrom + job.measureMs
   const timers: NodeJS.Timeout[] = []
   const connections: Connection[] = []
-  const done = (ask: Ask, outcome: string | null) => {
+  const done = (ask: Ask, error: string | null, answered: boolean) => {
     if (!ask.counted) return
     pending--
-    if (outcome === null || outcome.startsWith('status') || outcome === 'refused') {
+    if (answered) {
       const took = performance.now() - ask.sent
       latencies.push(took)
       byPath[ask.path].push(took)
     }
-    if (outcome !== null) {
+    if (error !== null) {
       errors++
-      errorKinds[outcome] = (errorKinds[outcome] ?? 0) + 1
+      errorKinds[error] = (errorKinds[error] ?? 0) + 1
     }
   }
 
