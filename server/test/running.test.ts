@@ -191,7 +191,7 @@ async function request(port: number, path: string): Promise<Outcome> {
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
 describe('SIGTERM under traffic', () => {
-  test('/readyz fails at once, every request sent meanwhile is answered with Connection: close, later ones are refused, none is reset', { timeout: 60_000 }, async () => {
+  test('/readyz fails at once, every request sent meanwhile is answered with Connection: close, later ones are refused, none is reset unless queued in the kernel as the listener closes', { timeout: 60_000 }, async () => {
     const server = await serve({ ...(await dataFor('velloria-drain-')), SHUTDOWN_DRAIN_SECONDS: '1', LOG_LEVEL: 'warn' })
     const { port } = server
     // Connections the kernel has accepted, whose requests come only after the signal.
@@ -217,12 +217,21 @@ describe('SIGTERM under traffic', () => {
 
     expect(await probe).toEqual({ status: 503, close: true })
     expect(await Promise.all(answers)).toEqual(Array(20).fill({ status: 200, close: true }))
+    // In the order they connected: answered, then refused. A connection that reaches the kernel's
+    // queue in the instant between the last accept and the listener's close is reset by the
+    // kernel, not by the process; so a reset may stand only on that boundary, and only one or two.
     const outcomes = await Promise.all(later)
-    const unexpected = outcomes.filter((o) => !('status' in o && o.status === 200) && !('error' in o && o.error === 'ECONNREFUSED'))
-    expect(unexpected).toEqual([])
+    const kinds = outcomes.map((o) => ('status' in o ? (o.status === 200 ? 'answered' : `status ${o.status}`) : o.error === 'ECONNREFUSED' ? 'refused' : o.error))
+    const answered = kinds.lastIndexOf('answered')
+    const refused = kinds.indexOf('refused')
     // The stream really spanned the stop: some were answered during the drain, some refused after it.
-    expect(outcomes.some((o) => 'status' in o)).toBe(true)
-    expect(outcomes.some((o) => 'error' in o)).toBe(true)
+    expect(answered, kinds.join(' ')).toBeGreaterThanOrEqual(0)
+    expect(refused, kinds.join(' ')).toBeGreaterThan(answered)
+    expect(kinds.slice(0, answered + 1).filter((k) => k !== 'answered'), kinds.join(' ')).toEqual([])
+    expect(kinds.slice(refused).filter((k) => k !== 'refused'), kinds.join(' ')).toEqual([])
+    const between = kinds.slice(answered + 1, refused)
+    expect(between.filter((k) => k !== 'ECONNRESET'), kinds.join(' ')).toEqual([])
+    expect(between.length, kinds.join(' ')).toBeLessThanOrEqual(2)
     expect(await stopped).toBe(0)
   })
 })
