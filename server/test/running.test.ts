@@ -201,7 +201,8 @@ describe('SIGTERM under traffic', () => {
 
     const answers = early.map(async (conn, i) => {
       if ('error' in conn) return conn
-      await sleep(20 + i * 40)
+      // Over the drain's first half: a test process slowed by its neighbours still sends them all within it.
+      await sleep(20 + i * 25)
       conn.send('/api/app/common/type/188')
       return conn.outcome
     })
