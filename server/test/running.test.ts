@@ -223,16 +223,8 @@ describe('SIGTERM under traffic', () => {
     // kernel, not by the process; so a reset may stand only on that boundary, and only one or two.
     const outcomes = await Promise.all(later)
     const kinds = outcomes.map((o) => ('status' in o ? (o.status === 200 ? 'answered' : `status ${o.status}`) : o.error === 'ECONNREFUSED' ? 'refused' : o.error))
-    const answered = kinds.lastIndexOf('answered')
-    const refused = kinds.indexOf('refused')
-    // The stream really spanned the stop: some were answered during the drain, some refused after it.
-    expect(answered, kinds.join(' ')).toBeGreaterThanOrEqual(0)
-    expect(refused, kinds.join(' ')).toBeGreaterThan(answered)
-    expect(kinds.slice(0, answered + 1).filter((k) => k !== 'answered'), kinds.join(' ')).toEqual([])
-    expect(kinds.slice(refused).filter((k) => k !== 'refused'), kinds.join(' ')).toEqual([])
-    const between = kinds.slice(answered + 1, refused)
-    expect(between.filter((k) => k !== 'ECONNRESET'), kinds.join(' ')).toEqual([])
-    expect(between.length, kinds.join(' ')).toBeLessThanOrEqual(2)
+    // And the stream really spanned the stop: some answered during the drain, some refused after it.
+    expect(kinds.join(' ')).toMatch(/^(answered )+(ECONNRESET ){0,2}refused( refused)*$/)
     expect(await stopped).toBe(0)
   })
 })
